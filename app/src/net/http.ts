@@ -1,0 +1,68 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { sessionToken, clearSession } from './session';
+
+/** The envelope of every answer of the account-and-storage server. */
+export interface ApiResponse<T = unknown> {
+  code: string;
+  msg?: string;
+  data?: T;
+}
+
+export type FetchFn = <T = ApiResponse>(path: string, query?: Record<string, string | number>) => Promise<T>;
+export type PostFn = <T = ApiResponse>(path: string, body?: object) => Promise<T>;
+
+export interface HttpClient {
+  /** GET of a path on the API origin (or a full URL); resolves with the parsed JSON body. */
+  $fetch: FetchFn;
+  /** POST of a JSON body; resolves with the parsed JSON body. */
+  $post: PostFn;
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  /** Time limit of each request in milliseconds. */
+  timeout?: number;
+  /** Called for each answer with status 403, after the login record has been removed. */
+  onSessionExpired: () => void;
+}
+
+export const REQUEST_TIMEOUT_MS = 10000;
+
+/**
+ * The token goes only to the API's own origin and paths: a full URL elsewhere (the update
+ * manifest on a download server, say) must never receive it.
+ */
+function isApiRequest(config: InternalAxiosRequestConfig, apiOrigin: string): boolean {
+  const url = new URL(config.url ?? '', apiOrigin + '/');
+  return url.origin === apiOrigin && (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/api/'));
+}
+
+/** Builds `$fetch` and `$post` on one axios instance with the bearer-token and 403 hooks. */
+export function createHttpClient(options: HttpClientOptions): HttpClient {
+  const apiOrigin = new URL(options.baseUrl).origin;
+  const instance: AxiosInstance = axios.create({
+    baseURL: apiOrigin,
+    timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
+  });
+
+  instance.interceptors.request.use((config) => {
+    const token = sessionToken();
+    if (token !== null && isApiRequest(config, apiOrigin)) {
+      config.headers.set('authorization', 'Bearer ' + token);
+    }
+    return config;
+  });
+
+  instance.interceptors.response.use(undefined, (error: unknown) => {
+    if (error instanceof AxiosError && error.response?.status === 403) {
+      clearSession();
+      options.onSessionExpired();
+    }
+    return Promise.reject(error);
+  });
+
+  return {
+    $fetch: (path, query = {}) => instance.get(path, { params: query }).then((answer) => answer.data),
+    $post: (path, body = {}) => instance.post(path, body).then((answer) => answer.data),
+  };
+}

@@ -1,0 +1,8 @@
+// The HTTP client ($fetch, $post with the bearer token and the 403 rule), the login record,
+// and the raw upload and download of file bodies through presigned URLs.
+export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
+export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
+export { saveSession, hasSession, sessionToken, clearSession } from './session';
+export type { SessionRecord } from './session';
+export { uploadWithProgress, downloadAsFile, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export { useApi } from './useApi';

@@ -1,0 +1,63 @@
+import { appVersion } from '../settings';
+import { isWebAddress, type Platform } from './platform';
+
+function pickFileWithInput(accept?: readonly string[]): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept?.length) input.accept = accept.join(',');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Copies through the async clipboard where the page may use it, else through a selected text area. */
+async function copyWithBrowser(text: string): Promise<void> {
+  if (navigator.clipboard && window.isSecureContext) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}
+
+/** A browser tab cannot close itself: leave for a blank page that says the app has ended. */
+function quitToBlankPage(): void {
+  document.body.innerHTML = '';
+  const note = document.createElement('p');
+  note.textContent = '应用已退出，您可以关闭此页面。';
+  note.style.cssText = 'margin:40vh 24px 0;text-align:center;color:#969799;font-size:14px';
+  document.body.appendChild(note);
+  document.title = 'Nubix';
+  history.replaceState(null, '', location.pathname);
+}
+
+export const webPlatform: Platform = {
+  appVersion: () => Promise.resolve(appVersion),
+  openInSystemBrowser(url) {
+    if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
+  },
+  openInAppBrowser(url) {
+    if (isWebAddress(url) || url.startsWith('blob:')) window.open(url, '_blank');
+  },
+  quit: quitToBlankPage,
+  copyText: copyWithBrowser,
+  pickFile: pickFileWithInput,
+};

@@ -1,0 +1,38 @@
+/**
+ * Build-time settings of the app. This is the only module that reads `import.meta.env`;
+ * the defaults fit the dev stack, where the server serves the app, the API, the update
+ * manifest and a proxy to the Ethereum node on one origin.
+ */
+
+const env = import.meta.env;
+
+/** The page's own origin, or a fixed one when there is no page (tests under Node). */
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://localhost';
+}
+
+function originOf(value: string, name: string): string {
+  const url = new URL(value);
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`${name} must be an origin (scheme and host, no path): ${value}`);
+  }
+  return url.origin;
+}
+
+/** The account-and-storage server: an origin, to which the API paths are joined. */
+export const apiBaseUrl: string = originOf(env.VITE_API_BASE_URL || pageOrigin(), 'VITE_API_BASE_URL');
+
+/** Full URL of the update manifest ("app.json") on the download server. */
+export const updateManifestUrl: string =
+  env.VITE_UPDATE_MANIFEST_URL || new URL('/download/app.json', pageOrigin()).href;
+
+/** The Ethereum JSON-RPC node. */
+export const ethNodeUrl: string = env.VITE_ETH_NODE_URL || new URL('/eth', pageOrigin()).href;
+
+/** The start page of the block explorer, opened unchanged. */
+export const explorerUrl: string = env.VITE_EXPLORER_URL || 'https://etherscan.io/';
+
+/** The version that this build of the app declares. */
+export const appVersion: string = __APP_VERSION__;

@@ -1,0 +1,43 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { ActionSheet, Button, Cell, CellGroup, Col, Dialog, Empty, Icon, NavBar, Row, showToast } from 'vant';
+import App from './App.vue';
+import { routes } from './routes';
+import { createHttpClient, type HttpClient } from '../net';
+import { apiBaseUrl } from '../settings';
+
+export const SESSION_EXPIRED_TEXT = '登录超过有效期，请重新登录';
+
+export interface NubixApp {
+  app: VueApp;
+  router: Router;
+  http: HttpClient;
+}
+
+/**
+ * Builds the whole app: the router with the route table, the common kit components and
+ * `$fetch`/`$post` with the 403 rule. `main.ts` mounts it; tests build it with a memory history.
+ */
+export function createNubixApp(history: RouterHistory = createWebHashHistory()): NubixApp {
+  const app = createApp(App);
+  const router = createRouter({ history, routes });
+  app.use(router);
+
+  for (const component of [ActionSheet, Button, Cell, CellGroup, Row, Col, Dialog, Empty, Icon, NavBar]) {
+    app.use(component);
+  }
+
+  const http = createHttpClient({
+    baseUrl: apiBaseUrl,
+    onSessionExpired: () => {
+      showToast(SESSION_EXPIRED_TEXT);
+      // A push, not a replace: the screen where the answer arrived stays behind the Login screen.
+      // Several 403s at once push the same location; the router keeps a single Login entry.
+      void router.push('/Login');
+    },
+  });
+  app.config.globalProperties.$fetch = http.$fetch;
+  app.config.globalProperties.$post = http.$post;
+
+  return { app, router, http };
+}

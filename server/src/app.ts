@@ -1,0 +1,65 @@
+import { existsSync, readFileSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { isApiPath, Refusal, refusal } from './envelope';
+import { loggerOptions } from './logging';
+import { registerShellRoutes } from './shell';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Builds the server with all its routes; it does not listen (tests call `inject`). */
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    ...(config.tls
+      ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }
+      : {}),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(error.httpStatus).send(refusal(error.code, error.userMessage));
+    }
+    if (error.validation) {
+      // What the app can send but a route refuses (a field missing or of the wrong form).
+      return reply.status(200).send(refusal('invalid_request', '请求参数有误'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, a wrong content type, an oversized body: never sent by the app.
+      return reply.status(status).send(refusal('bad_request', '请求格式有误'));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send(refusal('server_error', '服务器繁忙，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) {
+      return reply.status(404).send(refusal('not_found', '接口不存在'));
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await registerShellRoutes(app, config);
+
+  if (existsSync(config.appDistDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      index: ['index.html'],
+      wildcard: true,
+      // Hashed assets never change; the page itself must be fetched fresh to see a new build.
+      setHeaders(reply, path) {
+        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built: run "npm run build" first.'),
+    );
+  }
+
+  return app;
+}
