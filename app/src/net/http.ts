@@ -40,12 +40,13 @@ function isApiRequest(config: InternalAxiosRequestConfig, apiOrigin: string): bo
 /** Builds `$fetch` and `$post` on one axios instance with the bearer-token and 403 hooks. */
 export function createHttpClient(options: HttpClientOptions): HttpClient {
   const apiOrigin = new URL(options.baseUrl).origin;
-  const instance: AxiosInstance = axios.create({
-    baseURL: apiOrigin,
-    timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
-  });
+  const timeout = options.timeout ?? REQUEST_TIMEOUT_MS;
+  const instance: AxiosInstance = axios.create({ baseURL: apiOrigin });
 
   instance.interceptors.request.use((config) => {
+    // An abort signal rather than XHR's own timeout: it ends a request that gets no answer in
+    // every runtime the client runs in, and axios reports it as a failure like any other.
+    config.signal ??= AbortSignal.timeout(timeout);
     const token = sessionToken();
     if (token !== null && isApiRequest(config, apiOrigin)) {
       config.headers.set('authorization', 'Bearer ' + token);

@@ -14,11 +14,17 @@ export interface NubixApp {
   http: HttpClient;
 }
 
+export interface NubixAppOptions {
+  history?: RouterHistory;
+  apiBaseUrl?: string;
+}
+
 /**
  * Builds the whole app: the router with the route table, the common kit components and
  * `$fetch`/`$post` with the 403 rule. `main.ts` mounts it; tests build it with a memory history.
  */
-export function createNubixApp(history: RouterHistory = createWebHashHistory()): NubixApp {
+export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
+  const history = options.history ?? createWebHashHistory();
   const app = createApp(App);
   const router = createRouter({ history, routes });
   app.use(router);
@@ -28,7 +34,7 @@ export function createNubixApp(history: RouterHistory = createWebHashHistory()):
   }
 
   const http = createHttpClient({
-    baseUrl: apiBaseUrl,
+    baseUrl: options.apiBaseUrl ?? apiBaseUrl,
     onSessionExpired: () => {
       showToast(SESSION_EXPIRED_TEXT);
       // A push, not a replace: the screen where the answer arrived stays behind the Login screen.

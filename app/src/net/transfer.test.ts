@@ -1,0 +1,137 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { downloadAsFile, uploadWithProgress } from './transfer';
+
+/**
+ * The browser's XMLHttpRequest, faked so a test can play the upload events a real network
+ * would deliver (the test environment's own XHR reports no upload progress).
+ */
+class FakeUploadRequest {
+  static last: FakeUploadRequest;
+  status = 0;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  sent: unknown;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  upload: { onprogress: ((event: ProgressEventInit) => void) | null; onabort: (() => void) | null } = {
+    onprogress: null,
+    onabort: null,
+  };
+  constructor() {
+    FakeUploadRequest.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.sent = body;
+  }
+  progress(loaded: number, total: number, lengthComputable = true) {
+    this.upload.onprogress?.({ loaded, total, lengthComputable });
+  }
+  answer(status: number) {
+    this.status = status;
+    this.onload?.();
+  }
+}
+
+describe('uploadWithProgress', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function start(body: Uint8Array = new Uint8Array(1000)) {
+    vi.stubGlobal('XMLHttpRequest', FakeUploadRequest);
+    const reported: number[] = [];
+    const done = uploadWithProgress('https://store.example/o?sig=1', body, 'image/png', (p) => reported.push(p));
+    return { request: FakeUploadRequest.last, reported, done, body };
+  }
+
+  it('PUTs the body unchanged with its content type and reports whole percentages, halves upward', async () => {
+    const { request, reported, done, body } = start();
+    request.progress(125, 1000);
+    request.progress(333, 1000);
+    request.progress(1000, 1000);
+    request.progress(1000, 1000);
+    request.answer(200);
+    await expect(done).resolves.toBeUndefined();
+    expect([request.method, request.url, request.headers['Content-type'], request.sent]).toEqual([
+      'PUT',
+      'https://store.example/o?sig=1',
+      'image/png',
+      body,
+    ]);
+    expect(reported).toEqual([13, 33, 100, 100]);
+  });
+
+  it('reports nothing for events without a known total but still finishes', async () => {
+    const { request, reported, done } = start();
+    request.progress(500, 0, false);
+    request.answer(200);
+    await expect(done).resolves.toBeUndefined();
+    expect(reported).toEqual([]);
+  });
+
+  it.each([403, 500, 201])('fails with "上传失败！" on status %i', async (status) => {
+    const { request, done } = start();
+    request.answer(status);
+    await expect(done).rejects.toThrow('上传失败！');
+  });
+
+  it('fails with "上传失败！" on a transport error and "已取消上传" on an abort', async () => {
+    const failed = start();
+    failed.request.onerror?.();
+    await expect(failed.done).rejects.toThrow('上传失败！');
+    const aborted = start();
+    aborted.request.upload.onabort?.();
+    await expect(aborted.done).rejects.toThrow('已取消上传');
+  });
+});
+
+describe('downloadAsFile', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      response.setHeader('content-type', 'image/png');
+      response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const download = (url: string) => new Promise<File>((resolve) => downloadAsFile(url, '图片 a&b.png', resolve));
+
+  it('hands over the body as a named file with the answer\'s media type', async () => {
+    const file = await download(`${base}/o/1?sig=abc`);
+    expect([file.name, file.type]).toEqual(['图片 a&b.png', 'image/png']);
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+  });
+
+  it('logs one line without the signed query on a transport error and never calls back', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const closed = await new Promise<string>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const url = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+        probe.close(() => resolve(url));
+      });
+    });
+    const done = vi.fn();
+    downloadAsFile(`${closed}/o/1?X-Signature=secret`, 'a.txt', done);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    const line = String(logged.mock.calls[0]?.[0]);
+    expect(line).toContain(`${closed}/o/1`);
+    expect(line).not.toContain('secret');
+    expect(done).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
+});
