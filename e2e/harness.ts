@@ -1,0 +1,144 @@
+/**
+ * The e2e harness: a real Nubix server and anvil on free loopback ports with a temporary data
+ * directory, and Debian's Chromium driven by playwright-core at phone size.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startAnvil, type Anvil } from '../scripts/lib/anvil';
+import { freePort } from '../scripts/lib/ports';
+import { repoRoot, startServer, type ServerProcess } from '../scripts/lib/server';
+
+export interface Stack {
+  /** The server's origin, which serves the app, the API and the node proxy. */
+  url: string;
+  anvilUrl: string;
+  dataDir: string;
+  server: ServerProcess;
+  anvil: Anvil;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Extra server environment (settings under test). */
+  env?: Record<string, string>;
+  /** Start without anvil; the server's node setting then points at a closed port. */
+  withoutNode?: boolean;
+}
+
+const appDist = join(repoRoot, 'app/dist');
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error('The app is not built: run "npm run build" (npm run test:e2e does it) first.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'nubix-e2e-'));
+  const anvil = options.withoutNode ? undefined : await startAnvil(await freePort());
+  const nodeUrl = anvil?.url ?? `http://127.0.0.1:${await freePort()}`;
+  let server: ServerProcess;
+  try {
+    server = await startServer({
+      PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: appDist,
+      ETH_NODE_URL: nodeUrl,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    });
+  } catch (error) {
+    await anvil?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: server.url,
+    anvilUrl: nodeUrl,
+    dataDir,
+    server,
+    anvil: anvil as Anvil,
+    async stop() {
+      await Promise.allSettled([server.stop(), anvil?.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; a clear failure when there is none. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium is missing: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Without these Chromium keeps calling home, which this machine's closed network refuses.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line and uncaught page error, for checks that nothing leaks or breaks. */
+  consoleLines: string[];
+  pageErrors: Error[];
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Local-store entries present before the app starts (a stored login, wallets, consent). */
+  localStorage?: Record<string, string>;
+}
+
+/** A phone-sized, touch-enabled page at the app's origin, not yet navigated into the app. */
+export async function openPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: stack.url,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  if (options.localStorage) {
+    // Seed the store once, on a page of the same origin that is not the app.
+    await page.goto('/download/app.json');
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.localStorage);
+  }
+  return { context, page, consoleLines, pageErrors, close: () => context.close() };
+}
+
+/** A stored login record, for journeys that start logged in. */
+export function loginRecord(token = 'e2e-token', phone = 13800138000): Record<string, string> {
+  return { nubix_user: JSON.stringify({ token, phone }), consent: 'yes' };
+}
+
+/** The app's current location inside its hash, e.g. "/?page=3". */
+export function appLocation(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, '')) || '/';
+}

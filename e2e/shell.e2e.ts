@@ -1,0 +1,91 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Stack } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the app shell on the real stack', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('lands a fresh phone on the Login route, even with a page value', async () => {
+    const phone = await openPhone(browser, stack);
+    await phone.page.goto('/#/?page=2');
+    await expect.poll(() => appLocation(phone.page)).toBe('/Login');
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+
+  it('shows the same screen for "/login" and "/Login"', async () => {
+    const phone = await openPhone(browser, stack);
+    await phone.page.goto('/#/Login');
+    const upper = await phone.page.locator('#app').innerHTML();
+    await phone.page.goto('/#/login');
+    await phone.page.reload();
+    await expect.poll(() => phone.page.locator('#app').innerHTML()).toBe(upper);
+    expect(upper).not.toBe('');
+    await phone.close();
+  });
+
+  it('opens the tab named by page, pushes "/?page=N" on a change, and comes back to that tab', async () => {
+    const phone = await openPhone(browser, stack, { localStorage: loginRecord() });
+    const { page } = phone;
+    await page.goto('/#/?page=3');
+    const active = page.locator('.van-tabbar-item--active');
+    await expect.poll(() => active.textContent()).toBe('我的');
+    await page.getByText('文件', { exact: true }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/?page=1');
+    await expect.poll(() => active.textContent()).toBe('文件');
+    // Another screen on top, then back: the Menu screen is created anew on the tab that was open.
+    await page.evaluate(() => (location.hash = '#/Withdraw'));
+    await expect.poll(() => appLocation(page)).toBe('/Withdraw');
+    await page.goBack();
+    await expect.poll(() => appLocation(page)).toBe('/?page=1');
+    await expect.poll(() => active.textContent()).toBe('文件');
+    // The tab bar stays fixed to the bottom edge of the phone's screen.
+    const bar = await page.locator('.van-tabbar').boundingBox();
+    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(812);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('the update prompt', () => {
+  let stack: Stack;
+  const downloadUrl = 'https://downloads.nubix.invalid/nubix-9.9.9.apk';
+  beforeAll(async () => {
+    stack = await startStack({
+      env: { UPDATE_VERSION_NAME: '9.9.9', UPDATE_VERSION_DESC: '修复了若干问题', UPDATE_DOWNLOAD_URL: downloadUrl },
+    });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('offers another version over the Login screen and opens its download address on confirm', async () => {
+    const phone = await openPhone(browser, stack);
+    const { page, context } = phone;
+    // The download address is not reachable from here; record that it was opened and stop there.
+    await context.route('https://downloads.nubix.invalid/**', (route) => route.fulfill({ body: 'apk' }));
+    await page.goto('/');
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('版本更新');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('修复了若干问题');
+    expect(appLocation(page)).toBe('/Login');
+    const opened = context.waitForEvent('page');
+    await dialog.getByText('确认').tap();
+    expect((await opened).url()).toBe(downloadUrl);
+    await phone.close();
+  });
+});
