@@ -34,5 +34,12 @@ export const ethNodeUrl: string = env.VITE_ETH_NODE_URL || new URL('/eth', pageO
 /** The start page of the block explorer, opened unchanged. */
 export const explorerUrl: string = env.VITE_EXPLORER_URL || 'https://etherscan.io/';
 
+/**
+ * The application salt of `derivePasswordKey`. Fixed for good: every stored wallet key was
+ * derived with it, so changing it would make all stored wallets unreadable. Not taken from the
+ * build environment for that reason.
+ */
+export const walletKeySalt = 'nubix.wallet-password-key.v1';
+
 /** The version that this build of the app declares. */
 export const appVersion: string = __APP_VERSION__;

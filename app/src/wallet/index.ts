@@ -1,3 +1,6 @@
 // The wallet: ciphers, the wallet records on the phone, Ethereum node access, the header of
 // the tabs and the wallet screens. Heavy parts (ethers) load only when a wallet screen needs them.
+export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey } from './ciphers';
+export { loadCurrentWallet, loadWalletList, addWallet, selectWallet, deleteCurrentWallet } from './store';
+export type { WalletRecord } from './store';
 export { default as WalletHeader } from './WalletHeader.vue';
