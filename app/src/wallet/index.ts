@@ -3,4 +3,5 @@
 export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey } from './ciphers';
 export { loadCurrentWallet, loadWalletList, addWallet, selectWallet, deleteCurrentWallet } from './store';
 export type { WalletRecord } from './store';
+export { queryBalance, sendEther } from './node';
 export { default as WalletHeader } from './WalletHeader.vue';

@@ -1,0 +1,116 @@
+import type { JsonRpcProvider } from 'ethers';
+import { ethNodeUrl } from '../settings';
+
+/** The gas of a plain ether transfer. */
+const TRANSFER_GAS_LIMIT = 21_000n;
+const WEI_PER_ETHER = 10n ** 18n;
+const INVALID_KEY = 'the private key is not valid';
+
+/**
+ * Runs `use` with a provider of its own for the node, destroyed afterwards, so that nothing
+ * (no polling, no cached nonce or gas price) outlives the call. ethers loads here, on first use,
+ * to keep it out of the chunks of the start-up screens.
+ */
+async function withNode<T>(use: (provider: JsonRpcProvider) => Promise<T>): Promise<T> {
+  const { JsonRpcProvider, Network } = await import('ethers');
+  // A fixed network object stops the provider's own start-up detection, which would retry every
+  // second for as long as the node is down. Only raw requests are sent, so the object plays no
+  // part; the chain id that signing needs is asked of the node.
+  const provider = new JsonRpcProvider(ethNodeUrl, undefined, {
+    staticNetwork: new Network('node', 0n),
+    batchMaxCount: 1,
+  });
+  try {
+    return await use(provider);
+  } finally {
+    provider.destroy();
+  }
+}
+
+/**
+ * Reads the ether balance of an address at the latest block and hands it to `receive` as
+ * `formatEther` writes it ("0.0", "1.5", "0.000000000000000001"). Any failure (node down,
+ * malformed address, error answer) is swallowed: `receive` is then never called.
+ *
+ * @returns a promise that settles, never rejecting, once the call is over; callers need not wait.
+ */
+export async function queryBalance(address: string, receive: (balance: string) => void): Promise<void> {
+  let balance: string;
+  try {
+    const { formatEther } = await import('ethers');
+    const wei = await withNode((provider) => provider.send('eth_getBalance', [address, 'latest']) as Promise<string>);
+    balance = formatEther(BigInt(wei));
+  } catch {
+    return;
+  }
+  receive(balance);
+}
+
+/**
+ * The wei of an amount text typed in ether: digits with at most one point (not the point alone;
+ * an empty whole or fractional part counts as 0), at most 18 fractional digits once trailing
+ * zeros are dropped, an optional leading minus. Converted exactly, without floating point.
+ *
+ * @returns the wei, negative for a minus sign, or null for a text that is no such amount.
+ */
+function parseEtherAmount(text: string): bigint | null {
+  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
+  if (!match) return null;
+  const [, sign, whole = '', rawFraction = ''] = match;
+  if (whole === '' && rawFraction === '') return null;
+  const fraction = rawFraction.replace(/0+$/, '');
+  if (fraction.length > 18) return null;
+  const wei = BigInt(whole || '0') * WEI_PER_ETHER + BigInt(fraction.padEnd(18, '0'));
+  return sign ? -wei : wei;
+}
+
+/**
+ * Signs a plain ether transfer on the phone and hands it to the node: gas limit 21000 at the
+ * node's current gas price, the sender's pending nonce and the node's chain id (EIP-155).
+ * Succeeds as soon as the node accepts the transaction, without waiting for it to be mined.
+ *
+ * @param privateKey - "0x" and 64 hexadecimal digits; used for signing only and never part of an error.
+ * @param destination - "0x" and 40 hexadecimal digits; mixed case must be a valid EIP-55 checksum.
+ * @param amount - ether as typed (see `parseEtherAmount`); negative amounts are refused.
+ * @returns the transaction hash; rejects on a bad key, amount or destination (nothing is sent then),
+ * or with the node's error when it refuses the transaction or cannot be reached.
+ */
+export async function sendEther(privateKey: string, destination: string, amount: string): Promise<string> {
+  const { Wallet, getAddress } = await import('ethers');
+  // ethers also takes a key without "0x"; the app's key texts always carry it.
+  if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
+  let wallet: InstanceType<typeof Wallet>;
+  try {
+    wallet = new Wallet(privateKey);
+  } catch {
+    // ethers' own message is not passed on: it is about the key, and the key must stay out of errors.
+    throw new Error(INVALID_KEY);
+  }
+  const value = parseEtherAmount(amount);
+  if (value === null || value < 0n) throw new Error(`not an amount of ether that can be sent: ${JSON.stringify(amount)}`);
+  if (!/^0x[0-9a-fA-F]{40}$/.test(destination)) throw new Error('the destination is not an address');
+  let to: string;
+  try {
+    to = getAddress(destination);
+  } catch {
+    throw new Error('the destination address has a wrong checksum');
+  }
+
+  return withNode(async (provider) => {
+    const [gasPrice, nonce, chainId] = await Promise.all([
+      provider.send('eth_gasPrice', []) as Promise<string>,
+      provider.send('eth_getTransactionCount', [wallet.address, 'pending']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+    ]);
+    const signed = await wallet.signTransaction({
+      type: 0,
+      to,
+      value,
+      gasLimit: TRANSFER_GAS_LIMIT,
+      gasPrice: BigInt(gasPrice),
+      nonce: Number(BigInt(nonce)),
+      chainId: BigInt(chainId),
+    });
+    return (await provider.send('eth_sendRawTransaction', [signed])) as string;
+  });
+}
