@@ -1,0 +1,9 @@
+/** How a receive code is drawn; another phone's scanner reads it, so level Q survives a smudged screen. */
+export const RECEIVE_QR_STYLE = {
+  size: 300,
+  margin: 0,
+  errorCorrectionLevel: 'Q',
+  dotColor: '#1989fa',
+  background: '#f7f8fa',
+  finderColor: '#000000',
+} as const;
