@@ -4,6 +4,6 @@ export const RECEIVE_QR_STYLE = {
   margin: 0,
   errorCorrectionLevel: 'Q',
   dotColor: '#1989fa',
-  background: '#f7f8fa',
+  backgroundColor: '#f7f8fa',
   finderColor: '#000000',
 } as const;
