@@ -436,7 +436,11 @@ describe('the code button', () => {
   it('keeps the countdown and the typed values when the sheet is closed and reopened', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     answers['/api/sms/send'] = () => ok();
-    await openSheet('注册账号', '注册账号');
+    await openLogin();
+    // The form does not exist before its sheet first opens.
+    expect(document.querySelector('input[placeholder="请输入邀请码"]')).toBeNull();
+    await tap('注册账号', screen()!.querySelector('.links')!);
+    await type('请输入手机号', '13800138000', area('注册账号'));
     await type('请输入邀请码', 'INVITE1', area('注册账号'));
     codeButton('注册账号').click();
     await until(() => toast() === '验证码发送成功');

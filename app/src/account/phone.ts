@@ -3,6 +3,9 @@
  * server as their decimal digits.
  */
 
+/** The toast for a number that breaks the phone rule. */
+export const WRONG_PHONE_TEXT = '请输入正确手机号';
+
 /** What a numeric phone field holds: the number typed, or null while the field is empty. */
 export type PhoneNumber = number | null;
 

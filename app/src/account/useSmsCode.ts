@@ -1,9 +1,7 @@
 import { showToast } from 'vant';
 import { useApi } from '../net';
-import { mobileOf, obeysPhoneRule, type PhoneNumber } from './phone';
+import { mobileOf, obeysPhoneRule, WRONG_PHONE_TEXT, type PhoneNumber } from './phone';
 import { useCountdown } from './useCountdown';
-
-export const WRONG_PHONE_TEXT = '请输入正确手机号';
 
 /**
  * The code button of the registration and reset forms: asks the server to text a code to the
