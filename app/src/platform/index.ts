@@ -1,9 +1,9 @@
-// The phone's services (version, browsers, quit, clipboard, file picker) behind one interface.
-// Screens call `platform()`; tests install their own object with `installPlatform`.
+// The phone's services (version, browsers, quit, clipboard, file picker, QR scanning and drawing)
+// behind one interface. Screens call `platform()`; tests install their own with `installPlatform`.
 import type { Platform } from './platform';
 import { webPlatform } from './web';
 
-export type { Platform } from './platform';
+export type { Platform, QrScanOptions, QrRenderOptions } from './platform';
 export { isWebAddress } from './platform';
 
 let current: Platform = webPlatform;
@@ -13,7 +13,10 @@ export function platform(): Platform {
   return current;
 }
 
-/** Replaces the platform (a native one, or a test's fake). */
+/**
+ * Replaces the platform: a native one, or a test's fake, which may keep the rest of the web one
+ * (`installPlatform({ ...platform(), scanQrCode: async () => text })`).
+ */
 export function installPlatform(replacement: Platform): void {
   current = replacement;
 }

@@ -1,22 +1,6 @@
 import { appVersion } from '../settings';
+import { pickFileWithInput } from './filePicker';
 import { isWebAddress, type Platform } from './platform';
-
-function pickFileWithInput(accept?: readonly string[]): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (accept?.length) input.accept = accept.join(',');
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
 
 /** Copies through the async clipboard where the page may use it, else through a selected text area. */
 async function copyWithBrowser(text: string): Promise<void> {
@@ -60,4 +44,7 @@ export const webPlatform: Platform = {
   quit: quitToBlankPage,
   copyText: copyWithBrowser,
   pickFile: pickFileWithInput,
+  // The QR libraries load on first use, so they stay out of the start-up chunks.
+  scanQrCode: async (options) => (await import('./qrScanner')).scanWithOverlay(options),
+  renderQrCode: async (text, options) => (await import('./qrCode')).renderPng(text, options),
 };

@@ -1,0 +1,181 @@
+import QrScanner from 'qr-scanner';
+import { pickFileWithInput } from './filePicker';
+import type { QrScanOptions } from './platform';
+
+const STYLE_ID = 'nx-qr-style';
+const CAMERA_UNAVAILABLE = '无法打开相机';
+const FLASHLIGHT = '手电筒';
+
+const STYLE = `
+.nx-qr{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;overflow:hidden;
+  font-family:inherit;-webkit-user-select:none;user-select:none}
+.nx-qr__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.nx-qr__bar{position:absolute;top:0;left:0;right:0;height:46px;padding-top:env(safe-area-inset-top);
+  display:flex;align-items:center;justify-content:center;z-index:1}
+.nx-qr__title{font-size:16px;font-weight:500}
+.nx-qr__close{position:absolute;left:4px;bottom:0;width:46px;height:46px;border:0;background:none;
+  color:#fff;padding:0;display:flex;align-items:center;justify-content:center}
+.nx-qr__frame{position:absolute;left:50%;top:38%;width:240px;height:240px;transform:translate(-50%,-50%);
+  box-shadow:0 0 0 100vmax rgba(0,0,0,.55);overflow:hidden}
+.nx-qr__corner{position:absolute;width:22px;height:22px;border:3px solid #1989fa}
+.nx-qr__corner--tl{left:0;top:0;border-right:0;border-bottom:0}
+.nx-qr__corner--tr{right:0;top:0;border-left:0;border-bottom:0}
+.nx-qr__corner--bl{left:0;bottom:0;border-right:0;border-top:0}
+.nx-qr__corner--br{right:0;bottom:0;border-left:0;border-top:0}
+.nx-qr__line{position:absolute;left:8px;right:8px;height:2px;border-radius:1px;
+  background:linear-gradient(90deg,transparent,#1989fa,transparent);animation:nx-qr-sweep 2.2s linear infinite}
+@keyframes nx-qr-sweep{from{top:4%}to{top:96%}}
+.nx-qr__notice{position:absolute;left:50%;top:38%;transform:translate(-50%,-50%);width:200px;margin:0;
+  text-align:center;font-size:14px;color:#c8c9cc}
+.nx-qr__description{position:absolute;left:0;right:0;top:calc(38% + 140px);margin:0;text-align:center;
+  font-size:14px;color:#ebedf0}
+.nx-qr__actions{position:absolute;left:0;right:0;bottom:calc(48px + env(safe-area-inset-bottom));
+  display:flex;justify-content:center;align-items:flex-end;gap:48px}
+.nx-qr__action{border:0;background:none;color:#fff;font-size:13px;display:flex;flex-direction:column;
+  align-items:center;gap:8px;padding:0}
+.nx-qr__action[hidden]{display:none}
+.nx-qr__disc{width:52px;height:52px;border-radius:50%;background:rgba(255,255,255,.18);
+  display:flex;align-items:center;justify-content:center}
+.nx-qr__flash[aria-pressed="true"] .nx-qr__disc{background:#fff;color:#1989fa}
+`;
+
+const CLOSE_ICON =
+  '<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M5 5l14 14M19 5L5 19"/></svg>';
+const ALBUM_ICON =
+  '<svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"><rect x="3" y="4" width="18" height="16" rx="2.5"/><circle cx="8.5" cy="9.5" r="1.8"/><path d="M4 18l5.5-5.5 4 4 2.5-2.5L20 18"/></svg>';
+const FLASH_ICON =
+  '<svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"><path d="M8 3h8l-1.5 5H17l-7 13 1.5-9H8z"/></svg>';
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A round action button under the viewfinder: a fixed icon over a caption set as text. */
+function actionButton(className: string, icon: string, caption: string): HTMLButtonElement {
+  const button = element('button', `nx-qr__action ${className}`);
+  button.type = 'button';
+  const disc = element('span', 'nx-qr__disc');
+  disc.innerHTML = icon;
+  button.append(disc, element('span', 'nx-qr__caption', caption));
+  return button;
+}
+
+function installStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+}
+
+/**
+ * The web scanner: a full-screen overlay over the app with the live camera decoded by qr-scanner,
+ * an album button that decodes a chosen picture, and the flashlight where the camera has one.
+ * Closing it, a picture without a readable code, or leaving the screen (the back button) gives null.
+ * Without a usable camera the overlay stays open with a notice, so the album can still be used.
+ */
+export function scanWithOverlay(options: QrScanOptions): Promise<string | null> {
+  installStyle();
+  const overlay = element('div', 'nx-qr');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', options.title);
+
+  const video = element('video', 'nx-qr__video');
+  video.muted = true;
+  video.playsInline = true;
+
+  const bar = element('div', 'nx-qr__bar');
+  const close = element('button', 'nx-qr__close');
+  close.type = 'button';
+  close.setAttribute('aria-label', '关闭');
+  close.innerHTML = CLOSE_ICON;
+  bar.append(close, element('div', 'nx-qr__title', options.title));
+
+  const frame = element('div', 'nx-qr__frame');
+  for (const corner of ['tl', 'tr', 'bl', 'br']) frame.append(element('i', `nx-qr__corner nx-qr__corner--${corner}`));
+  const line = element('div', 'nx-qr__line');
+  frame.append(line);
+  const notice = element('p', 'nx-qr__notice', CAMERA_UNAVAILABLE);
+  notice.hidden = true;
+
+  const actions = element('div', 'nx-qr__actions');
+  const flash = actionButton('nx-qr__flash', FLASH_ICON, FLASHLIGHT);
+  flash.hidden = true;
+  flash.setAttribute('aria-pressed', 'false');
+  actions.append(flash);
+  let album: HTMLButtonElement | undefined;
+  if (options.albumButtonText) {
+    album = actionButton('nx-qr__album', ALBUM_ICON, options.albumButtonText);
+    actions.append(album);
+  }
+
+  overlay.append(video, bar, frame, notice, element('p', 'nx-qr__description', options.description), actions);
+  document.body.appendChild(overlay);
+
+  return new Promise((resolve) => {
+    let done = false;
+    const scanner = new QrScanner(video, (result) => finish(result.data), {
+      returnDetailedScanResult: true,
+      preferredCamera: 'environment',
+      maxScansPerSecond: 10,
+      // Frames without a code are the normal case while the user aims the camera.
+      onDecodeError: () => {},
+    });
+
+    function finish(text: string | null): void {
+      if (done) return;
+      done = true;
+      scanner.destroy();
+      overlay.remove();
+      window.removeEventListener('popstate', leave);
+      document.removeEventListener('keydown', onKey);
+      resolve(text);
+    }
+    const leave = () => finish(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(null);
+    };
+
+    close.addEventListener('click', leave);
+    window.addEventListener('popstate', leave);
+    document.addEventListener('keydown', onKey);
+
+    flash.addEventListener('click', () => {
+      scanner
+        .toggleFlash()
+        .then(() => flash.setAttribute('aria-pressed', String(scanner.isFlashOn())))
+        .catch(() => {
+          flash.hidden = true;
+        });
+    });
+
+    album?.addEventListener('click', () => {
+      // The picker opens within this tap: browsers allow a file dialog only from a user gesture.
+      void pickFileWithInput(['image/*']).then(async (file) => {
+        if (!file || done) return;
+        try {
+          const result = await QrScanner.scanImage(file, { returnDetailedScanResult: true, alsoTryWithoutScanRegion: true });
+          finish(result.data);
+        } catch {
+          finish(null);
+        }
+      });
+    });
+
+    scanner
+      .start()
+      .then(async () => {
+        const hasFlash = options.flashlight === true && !done && (await scanner.hasFlash());
+        if (hasFlash && !done) flash.hidden = false;
+      })
+      .catch(() => {
+        if (done) return;
+        notice.hidden = false;
+        line.hidden = true;
+      });
+  });
+}
