@@ -74,7 +74,8 @@ describe('the update prompt', () => {
   });
 
   it('offers another version over the Login screen and opens its download address on confirm', async () => {
-    const phone = await openPhone(browser, stack);
+    // Terms already accepted, so that the consent dialog does not cover the prompt.
+    const phone = await openPhone(browser, stack, { localStorage: { consent: 'yes' } });
     const { page, context } = phone;
     // The download address is not reachable from here; record that it was opened and stop there.
     await context.route('https://downloads.nubix.invalid/**', (route) => route.fulfill({ body: 'apk' }));

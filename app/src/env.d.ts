@@ -7,6 +7,10 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_MANIFEST_URL?: string;
   readonly VITE_ETH_NODE_URL?: string;
   readonly VITE_EXPLORER_URL?: string;
+  readonly VITE_POLICY_OPERATOR?: string;
+  readonly VITE_POLICY_CONTACT_PHONE?: string;
+  readonly VITE_POLICY_UPDATED_ON?: string;
+  readonly VITE_POLICY_EFFECTIVE_ON?: string;
 }
 
 declare module '*.vue' {

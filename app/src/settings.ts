@@ -41,5 +41,27 @@ export const explorerUrl: string = env.VITE_EXPLORER_URL || 'https://etherscan.i
  */
 export const walletKeySalt = 'nubix.wallet-password-key.v1';
 
+function dayOf(value: string, name: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) {
+    throw new Error(`${name} must be a day written YYYY-MM-DD: ${value}`);
+  }
+  return value;
+}
+
+/** Who runs the service, as the privacy policy names them. */
+export const policyOperator: string = env.VITE_POLICY_OPERATOR || 'Nubix 运营团队';
+
+/** The telephone number at which users reach the operator about their personal information. */
+export const policyContactPhone: string = env.VITE_POLICY_CONTACT_PHONE || '400-000-0000';
+
+/** The day on which the privacy policy was last changed (YYYY-MM-DD). */
+export const policyUpdatedOn: string = dayOf(env.VITE_POLICY_UPDATED_ON || '2026-12-01', 'VITE_POLICY_UPDATED_ON');
+
+/** The day from which the privacy policy applies (YYYY-MM-DD). */
+export const policyEffectiveOn: string = dayOf(
+  env.VITE_POLICY_EFFECTIVE_ON || '2026-12-01',
+  'VITE_POLICY_EFFECTIVE_ON',
+);
+
 /** The version that this build of the app declares. */
 export const appVersion: string = __APP_VERSION__;
