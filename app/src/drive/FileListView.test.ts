@@ -1,0 +1,191 @@
+import { mount } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createNubixApp } from '../shell';
+import FileListView from './FileListView.vue';
+import { rowIconOf } from './pictures';
+import { prepareEntries, type FileEntry } from './storage';
+import { startDriveServer, type DriveServer } from './testDriveServer';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
+
+let drive: DriveServer;
+let phone: FakePhone;
+beforeAll(async () => {
+  drive = await startDriveServer();
+});
+afterAll(() => drive.close());
+beforeEach(() => {
+  drive.requests.length = 0;
+  drive.objects.clear();
+  drive.downloadAddress = null;
+  phone = installFakePhone();
+});
+afterEach(restorePhone);
+
+function put(name: string, lastModified = '2022-03-05T07:08:09') {
+  drive.objects.set(name, { body: Buffer.from(name), type: 'application/octet-stream', lastModified });
+}
+
+const rowNames = () => texts('.file-row__name');
+
+async function openActionsOf(name: string) {
+  const row = byText('.file-row__name', name).closest('.file-row')!;
+  row.querySelector<HTMLElement>('.file-row__action')!.click();
+  await until(() => document.querySelector('.van-action-sheet__description')?.textContent === name, 'action sheet');
+}
+
+async function chooseAction(text: string) {
+  byText('.van-action-sheet__name', text).click();
+  await until(() => toastText() !== null || drive.requests.length > 0, 'an effect of ' + text);
+}
+
+describe('row icons', () => {
+  it.each([
+    [{ name: '相册/', type: 2 }, 'folder'],
+    [{ name: 'x.png/', type: 2 }, 'folder'],
+    [{ name: 'a.png', type: 1 }, 'picture'],
+    [{ name: 'photo.jpeg', type: 1 }, 'picture'],
+    [{ name: '相册/a.jpg', type: 1 }, 'picture'],
+    [{ name: 'PHOTO.JPG', type: 1 }, 'file'],
+    [{ name: 'song.mp3', type: 1 }, 'audio'],
+    [{ name: 'clip.mp4', type: 1 }, 'video'],
+    [{ name: 'clip.avi', type: 1 }, 'video'],
+    [{ name: 'clip.mkv', type: 1 }, 'video'],
+    [{ name: 'clip.wmv', type: 1 }, 'video'],
+    [{ name: 'clip.mov', type: 1 }, 'file'],
+    [{ name: 'png', type: 1 }, 'picture'],
+    [{ name: 'README', type: 1 }, 'file'],
+    [{ name: 'a.constructor', type: 1 }, 'file'],
+  ])('shows %j with the %s icon', (entry, icon) => {
+    expect(rowIconOf(prepareEntries([entry])[0]!)).toBe(icon);
+  });
+});
+
+describe('the file list on the drive screens', () => {
+  it('shows the rows in order: icon, full name, and for files the date and the action icon', async () => {
+    put('相册/a.jpg');
+    put('notes', '2020-01-09T00:00:05');
+    await startApp('/?page=1', drive.url);
+    await until(() => rowNames().length === 2, 'rows');
+    expect(rowNames()).toEqual(['相册/', 'notes']);
+    const [folder, file] = [...document.querySelectorAll('.file-row')];
+    expect(folder!.querySelector('img')!.getAttribute('alt')).toBe('folder');
+    expect(folder!.querySelector('.file-row__date')).toBeNull();
+    expect(folder!.querySelector('.file-row__action')).toBeNull();
+    expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
+    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5');
+    expect(file!.querySelector('.file-row__action')).not.toBeNull();
+    expect([...file!.querySelectorAll('.van-col')].map((col) => col.className.match(/van-col--(\d+)/)?.[1])).toEqual([
+      '5',
+      '16',
+      '3',
+    ]);
+  });
+
+  it('opens the folder screen with the full name of a tapped folder; a file row does nothing', async () => {
+    put('相册/旅行/a.jpg');
+    put('相册/b.jpg');
+    const { router } = await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive.url);
+    await until(() => rowNames().length === 2, 'rows');
+    byText('.file-row__name', '相册/b.jpg').click();
+    await until(() => true);
+    expect(router.currentRoute.value.query.path).toBe('相册/');
+    byText('.file-row__name', '相册/旅行/').click();
+    await until(() => router.currentRoute.value.query.path === '相册/旅行/', 'subfolder route');
+    expect(router.currentRoute.value.name).toBe('FileAddress');
+  });
+
+  it('removes the chosen file at once, says so and reloads; the emptied folder shows the empty state', async () => {
+    put('相册/a.jpg');
+    await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive.url);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('相册/a.jpg');
+    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
+    expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
+    await chooseAction('删除文件');
+    await until(() => document.querySelector('.van-empty') !== null, 'empty state');
+    expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: '相册/a.jpg' });
+    expect(toastText()).toBe('删除成功');
+    expect(document.querySelector('.van-empty__description')!.textContent).toBe('暂无上传资源');
+    expect(drive.received('/v1/api/file/list')).toHaveLength(2);
+  });
+
+  it('keeps the list when the server refuses a removal and shows its message', async () => {
+    put('a.jpg');
+    await startApp('/?page=1', drive.url);
+    await until(() => rowNames().length === 1, 'row');
+    drive.scripted.set('/v1/api/file/removeobject', { code: 'denied', msg: '无法删除' });
+    await openActionsOf('a.jpg');
+    await chooseAction('删除文件');
+    await until(() => toastText() === '无法删除', 'refusal toast');
+    expect(rowNames()).toEqual(['a.jpg']);
+    expect(drive.received('/v1/api/file/list')).toHaveLength(1);
+  });
+
+  it('downloads by opening the presigned GET URL in the system browser', async () => {
+    put('报告&草稿 #2.txt');
+    await startApp('/?page=1', drive.url);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('报告&草稿 #2.txt');
+    await chooseAction('下载文件');
+    await until(() => phone.opened.length === 1, 'opened');
+    expect(drive.received('/v1/api/file/presignedgeturl')[0]!.query.get('file_name')).toBe('报告&草稿 #2.txt');
+    expect(phone.opened).toEqual([`${drive.url}/objects/${encodeURIComponent('报告&草稿 #2.txt')}?signature=test`]);
+    expect(toastText()).toBe('正在下载');
+  });
+
+  it.each([
+    ['a refusal', { code: 'not_found', msg: '文件不存在' }, '文件不存在'],
+    ['an address that is not http(s)', { code: 'ok', data: { authputurl: 'javascript:alert(1)' } }, null],
+  ])('opens nothing on %s', async (_case, answer, toast) => {
+    put('a.jpg');
+    await startApp('/?page=1', drive.url);
+    await until(() => rowNames().length === 1, 'row');
+    drive.scripted.set('/v1/api/file/presignedgeturl', answer);
+    await openActionsOf('a.jpg');
+    await chooseAction('下载文件');
+    await until(() => drive.received('/v1/api/file/presignedgeturl').length === 1, 'request');
+    await until(() => true);
+    expect(toastText()).toBe(toast);
+    expect(phone.opened).toEqual([]);
+  });
+});
+
+describe('the file list on its own', () => {
+  function mountList(dirList: FileEntry[], encry?: boolean) {
+    const { router, http } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: drive.url });
+    return mount(FileListView, {
+      props: { dirList, encry },
+      attachTo: document.body,
+      global: { plugins: [router], config: { globalProperties: { $fetch: http.$fetch, $post: http.$post } } },
+    });
+  }
+
+  it('hands the chosen name to its host instead of downloading when encry is on', async () => {
+    const view = mountList(prepareEntries([{ name: 'encrypt/a.jpg', type: 1 }]), true);
+    await openActionsOf('encrypt/a.jpg');
+    byText('.van-action-sheet__name', '下载文件').click();
+    await until(() => view.emitted('downLoadEncry') !== undefined, 'event');
+    expect(view.emitted('downLoadEncry')).toEqual([['encrypt/a.jpg']]);
+    expect(drive.requests).toEqual([]);
+    expect(phone.opened).toEqual([]);
+    view.unmount();
+  });
+
+  it('draws only the rows on the screen of a folder of thousands of entries', async () => {
+    const entries = prepareEntries(Array.from({ length: 5000 }, (_, index) => ({ name: `f${index}.txt`, type: 1 })));
+    const view = mountList(entries);
+    await until(() => rowNames().length > 0, 'rows');
+    expect(rowNames().length).toBeLessThan(60);
+    expect(rowNames()[0]).toBe('f0.txt');
+    const rows = view.get('.file-list__rows').element as HTMLElement;
+    expect(rows.style.height).toBe(`${5000 * 64}px`);
+    // The page scrolled 3000 rows down (the test page has no layout of its own to scroll).
+    rows.getBoundingClientRect = () => ({ top: -3000 * 64 }) as DOMRect;
+    window.dispatchEvent(new Event('scroll'));
+    await until(() => rowNames().includes('f3000.txt'), 'rows further down');
+    expect(rowNames()).not.toContain('f0.txt');
+    expect(rowNames().length).toBeLessThan(60);
+    view.unmount();
+  });
+});

@@ -1,0 +1,19 @@
+// The cloud drive: the storage requests and file entries, the file list view and the upload
+// panel that the drive screens (Home and Files tabs, folder screen, encrypted space) share.
+export { default as FileListView } from './FileListView.vue';
+export { default as UploadPanel } from './UploadPanel.vue';
+export {
+  listFiles,
+  requestUploadUrl,
+  requestDownloadUrl,
+  removeObject,
+  prepareEntries,
+  fileTypeOf,
+  listPath,
+  uploadUrlPath,
+  downloadUrlPath,
+  queryText,
+  FILE_TYPE,
+  FOLDER_TYPE,
+} from './storage';
+export type { FileEntry, StorageOutcome } from './storage';

@@ -1,0 +1,158 @@
+/**
+ * A small storage server for the drive's component tests: the four storage requests over
+ * real HTTP with a one-level listing of the objects it holds, and presigned-style PUT and GET
+ * of bodies. Tests read what reached it and script refusals and held answers.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StoredObject {
+  body: Buffer;
+  type: string;
+  lastModified: string;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  /** The request target exactly as it arrived, query text included. */
+  url: string;
+  query: URLSearchParams;
+  body: string;
+}
+
+export interface DriveServer {
+  url: string;
+  objects: Map<string, StoredObject>;
+  requests: ReceivedRequest[];
+  /** Answers to send instead of the normal one, by API path, used once each. */
+  scripted: Map<string, object>;
+  /** Listing `data` to send instead of the computed one, while set. */
+  listingData: unknown;
+  /** The status of the next body PUTs (200 normally). */
+  putStatus: number;
+  /** While set, a body PUT waits for it before it is answered. */
+  putGate: Promise<void> | null;
+  /** The address the download-URL request hands out, while set. */
+  downloadAddress: string | null;
+  /** While set, every API request fails with HTTP 500, as an unreachable server would fail. */
+  failing: boolean;
+  /** Requests to an API path, in arrival order. */
+  received(path: string): ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+const API = '/v1/api/file/';
+
+function listing(objects: Map<string, StoredObject>, prefix: string) {
+  const files: object[] = [];
+  const folders = new Set<string>();
+  for (const [name, object] of objects) {
+    if (!name.startsWith(prefix)) continue;
+    const rest = name.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
+    else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length * 8 });
+  }
+  return [...[...folders].map((name) => ({ name, type: 2, size: 0 })), ...files];
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+export async function startDriveServer(): Promise<DriveServer> {
+  const drive = {
+    objects: new Map<string, StoredObject>(),
+    requests: [] as ReceivedRequest[],
+    scripted: new Map<string, object>(),
+    listingData: undefined as unknown,
+    putStatus: 200,
+    putGate: null as Promise<void> | null,
+    downloadAddress: null as string | null,
+    failing: false,
+  };
+  let origin = '';
+
+  async function handle(request: IncomingMessage, response: ServerResponse) {
+    response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('access-control-allow-headers', 'authorization, content-type');
+    response.setHeader('access-control-allow-methods', 'GET, POST, PUT');
+    if (request.method === 'OPTIONS') return response.end();
+    const target = new URL(request.url ?? '/', origin);
+    const body = await readBody(request);
+    drive.requests.push({ method: request.method ?? '', url: request.url ?? '', query: target.searchParams, body: body.toString() });
+    const json = (answer: object) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify(answer));
+    };
+
+    if (target.pathname.startsWith('/objects/')) {
+      const name = decodeURIComponent(target.pathname.slice('/objects/'.length));
+      if (request.method === 'PUT') {
+        await drive.putGate;
+        if (drive.putStatus === 200) {
+          const type = String(request.headers['content-type'] ?? '');
+          drive.objects.set(name, { body, type, lastModified: new Date().toISOString() });
+        }
+        response.statusCode = drive.putStatus;
+        return response.end();
+      }
+      const object = drive.objects.get(name);
+      response.statusCode = object ? 200 : 404;
+      return response.end(object?.body);
+    }
+
+    if (drive.failing) {
+      response.statusCode = 500;
+      return response.end('{}');
+    }
+    const scripted = drive.scripted.get(target.pathname);
+    if (scripted) {
+      drive.scripted.delete(target.pathname);
+      return json(scripted);
+    }
+    const objectUrl = (name: string) => `${origin}/objects/${encodeURIComponent(name)}?signature=test`;
+    switch (target.pathname) {
+      case API + 'list':
+        return json({
+          code: 'ok',
+          data: drive.listingData !== undefined ? drive.listingData : listing(drive.objects, target.searchParams.get('prefix') ?? ''),
+        });
+      case API + 'presignedputurl':
+        return json({ code: 'ok', data: { authUrl: objectUrl(target.searchParams.get('file_name') ?? '') } });
+      case API + 'presignedgeturl':
+        return json({
+          code: 'ok',
+          data: { authputurl: drive.downloadAddress ?? objectUrl(target.searchParams.get('file_name') ?? '') },
+        });
+      case API + 'removeobject': {
+        const name = (JSON.parse(body.toString()) as { file_name: string }).file_name;
+        drive.objects.delete(name);
+        return json({ code: 'ok', data: null });
+      }
+      default:
+        response.statusCode = 404;
+        return response.end('{}');
+    }
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      response.statusCode = 500;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return Object.assign(drive, {
+    url: origin,
+    received: (path: string) => drive.requests.filter((request) => new URL(request.url, origin).pathname === path),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}

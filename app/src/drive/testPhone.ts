@@ -1,0 +1,82 @@
+/**
+ * The whole app in the test page against a local server, with the phone's services faked:
+ * the file picker hands out queued files and the system browser records what it was asked
+ * to open. Shared by the drive's component tests.
+ */
+import { flushPromises } from '@vue/test-utils';
+import { expect } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createNubixApp, type NubixApp } from '../shell';
+import { clearSession, saveSession } from '../net';
+import { installPlatform, platform, type Platform } from '../platform';
+
+export interface FakePhone {
+  /** Files the picker hands out, one per pick; an empty queue is a cancelled pick. */
+  files: File[];
+  /** The media types of each pick, in order. */
+  picks: Array<readonly string[] | undefined>;
+  /** Addresses handed to the system browser. */
+  opened: string[];
+}
+
+const webPlatform = platform();
+
+export function installFakePhone(): FakePhone {
+  const phone: FakePhone = { files: [], picks: [], opened: [] };
+  const fake: Platform = {
+    ...webPlatform,
+    openInSystemBrowser: (url) => phone.opened.push(url),
+    pickFile: (accept) => {
+      phone.picks.push(accept);
+      return Promise.resolve(phone.files.shift() ?? null);
+    },
+  };
+  installPlatform(fake);
+  return phone;
+}
+
+export function restorePhone(): void {
+  installPlatform(webPlatform);
+  clearSession();
+  document.body.innerHTML = '';
+}
+
+/** Starts the logged-in app at a location and waits for its screen. */
+export async function startApp(location: string, apiBaseUrl: string): Promise<NubixApp> {
+  saveSession({ token: 'drive-test-token', phone: 13800138000 });
+  const nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
+  await nubix.router.push(location);
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  nubix.app.mount(root);
+  await nubix.router.isReady();
+  await flushPromises();
+  return nubix;
+}
+
+/** Waits for lazily loaded screens and answers; fails the test when it never becomes true. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let tries = 0; tries < 150 && !condition(); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+  }
+  expect(condition(), what).toBe(true);
+}
+
+/** Texts of the elements matching a selector, trimmed. */
+export function texts(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((element) => element.textContent?.trim() ?? '');
+}
+
+/** The element of the selector whose text is exactly `text`. */
+export function byText(selector: string, text: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>(selector)].find((element) => element.textContent?.trim() === text);
+  if (!found) throw new Error(`no ${selector} with the text ${JSON.stringify(text)}`);
+  return found;
+}
+
+/** The text of the toast now shown, or null. */
+export function toastText(): string | null {
+  const toast = document.querySelector<HTMLElement>('.van-toast');
+  return toast && toast.style.display !== 'none' ? (toast.textContent?.trim() ?? '') : null;
+}
