@@ -1,5 +1,7 @@
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { ActionSheet, Col, Empty, Icon, Row } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp } from '../shell';
 import FileListView from './FileListView.vue';
@@ -15,9 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => drive.close());
 beforeEach(() => {
-  drive.requests.length = 0;
-  drive.objects.clear();
-  drive.downloadAddress = null;
+  drive.reset();
   phone = installFakePhone();
 });
 afterEach(restorePhone);
@@ -65,7 +65,7 @@ describe('the file list on the drive screens', () => {
   it('shows the rows in order: icon, full name, and for files the date and the action icon', async () => {
     put('相册/a.jpg');
     put('notes', '2020-01-09T00:00:05');
-    await startApp('/?page=1', drive.url);
+    await startApp('/?page=1', drive);
     await until(() => rowNames().length === 2, 'rows');
     expect(rowNames()).toEqual(['相册/', 'notes']);
     const [folder, file] = [...document.querySelectorAll('.file-row')];
@@ -85,19 +85,21 @@ describe('the file list on the drive screens', () => {
   it('opens the folder screen with the full name of a tapped folder; a file row does nothing', async () => {
     put('相册/旅行/a.jpg');
     put('相册/b.jpg');
-    const { router } = await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive.url);
+    const { router } = await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 2, 'rows');
     byText('.file-row__name', '相册/b.jpg').click();
     await until(() => true);
     expect(router.currentRoute.value.query.path).toBe('相册/');
     byText('.file-row__name', '相册/旅行/').click();
-    await until(() => router.currentRoute.value.query.path === '相册/旅行/', 'subfolder route');
+    await until(() => rowNames().join() === '相册/旅行/a.jpg', 'the subfolder listed');
     expect(router.currentRoute.value.name).toBe('FileAddress');
+    expect(router.currentRoute.value.query.path).toBe('相册/旅行/');
+    expect(texts('.van-nav-bar__title')).toEqual(['相册/旅行/']);
   });
 
   it('removes the chosen file at once, says so and reloads; the emptied folder shows the empty state', async () => {
     put('相册/a.jpg');
-    await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive.url);
+    await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('相册/a.jpg');
     expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
@@ -112,7 +114,7 @@ describe('the file list on the drive screens', () => {
 
   it('keeps the list when the server refuses a removal and shows its message', async () => {
     put('a.jpg');
-    await startApp('/?page=1', drive.url);
+    await startApp('/?page=1', drive);
     await until(() => rowNames().length === 1, 'row');
     drive.scripted.set('/v1/api/file/removeobject', { code: 'denied', msg: '无法删除' });
     await openActionsOf('a.jpg');
@@ -124,7 +126,7 @@ describe('the file list on the drive screens', () => {
 
   it('downloads by opening the presigned GET URL in the system browser', async () => {
     put('报告&草稿 #2.txt');
-    await startApp('/?page=1', drive.url);
+    await startApp('/?page=1', drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('报告&草稿 #2.txt');
     await chooseAction('下载文件');
@@ -139,7 +141,7 @@ describe('the file list on the drive screens', () => {
     ['an address that is not http(s)', { code: 'ok', data: { authputurl: 'javascript:alert(1)' } }, null],
   ])('opens nothing on %s', async (_case, answer, toast) => {
     put('a.jpg');
-    await startApp('/?page=1', drive.url);
+    await startApp('/?page=1', drive);
     await until(() => rowNames().length === 1, 'row');
     drive.scripted.set('/v1/api/file/presignedgeturl', answer);
     await openActionsOf('a.jpg');
@@ -152,13 +154,31 @@ describe('the file list on the drive screens', () => {
 });
 
 describe('the file list on its own', () => {
+  let view: VueWrapper | null = null;
+  afterEach(() => {
+    view?.unmount();
+    view = null;
+  });
+
+  // The shell registers these kit components for every screen; a bare mount needs them too.
   function mountList(dirList: FileEntry[], encry?: boolean) {
     const { router, http } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: drive.url });
-    return mount(FileListView, {
+    view = mount(FileListView, {
       props: { dirList, encry },
       attachTo: document.body,
-      global: { plugins: [router], config: { globalProperties: { $fetch: http.$fetch, $post: http.$post } } },
+      global: {
+        plugins: [
+          router,
+          ActionSheet,
+          Col,
+          Empty,
+          Icon,
+          Row,
+          (app: App) => Object.assign(app.config.globalProperties, { $fetch: http.$fetch, $post: http.$post }),
+        ],
+      },
     });
+    return view;
   }
 
   it('hands the chosen name to its host instead of downloading when encry is on', async () => {
@@ -169,7 +189,6 @@ describe('the file list on its own', () => {
     expect(view.emitted('downLoadEncry')).toEqual([['encrypt/a.jpg']]);
     expect(drive.requests).toEqual([]);
     expect(phone.opened).toEqual([]);
-    view.unmount();
   });
 
   it('draws only the rows on the screen of a folder of thousands of entries', async () => {
@@ -186,6 +205,5 @@ describe('the file list on its own', () => {
     await until(() => rowNames().includes('f3000.txt'), 'rows further down');
     expect(rowNames()).not.toContain('f0.txt');
     expect(rowNames().length).toBeLessThan(60);
-    view.unmount();
   });
 });

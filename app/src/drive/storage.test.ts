@@ -11,9 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => drive.close());
 beforeEach(() => {
-  drive.requests.length = 0;
-  drive.objects.clear();
-  drive.listingData = undefined;
+  drive.reset();
 });
 
 const awkwardNames = [

@@ -36,8 +36,15 @@ export interface DriveServer {
   downloadAddress: string | null;
   /** While set, every API request fails with HTTP 500, as an unreachable server would fail. */
   failing: boolean;
+  /**
+   * The bearer token of the app under test. While set, API requests with another token (from
+   * an app of an earlier test whose answers were still under way) are served but not recorded.
+   */
+  token: string | null;
   /** Requests to an API path, in arrival order. */
   received(path: string): ReceivedRequest[];
+  /** Forgets the objects, the requests and every scripted behaviour. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +82,7 @@ export async function startDriveServer(): Promise<DriveServer> {
     putGate: null as Promise<void> | null,
     downloadAddress: null as string | null,
     failing: false,
+    token: null as string | null,
   };
   let origin = '';
 
@@ -85,7 +93,10 @@ export async function startDriveServer(): Promise<DriveServer> {
     if (request.method === 'OPTIONS') return response.end();
     const target = new URL(request.url ?? '/', origin);
     const body = await readBody(request);
-    drive.requests.push({ method: request.method ?? '', url: request.url ?? '', query: target.searchParams, body: body.toString() });
+    const stray = drive.token !== null && request.headers.authorization !== undefined && request.headers.authorization !== `Bearer ${drive.token}`;
+    if (!stray) {
+      drive.requests.push({ method: request.method ?? '', url: request.url ?? '', query: target.searchParams, body: body.toString() });
+    }
     const json = (answer: object) => {
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify(answer));
@@ -153,6 +164,17 @@ export async function startDriveServer(): Promise<DriveServer> {
   return Object.assign(drive, {
     url: origin,
     received: (path: string) => drive.requests.filter((request) => new URL(request.url, origin).pathname === path),
+    reset() {
+      drive.objects.clear();
+      drive.requests.length = 0;
+      drive.scripted.clear();
+      drive.listingData = undefined;
+      drive.putStatus = 200;
+      drive.putGate = null;
+      drive.downloadAddress = null;
+      drive.failing = false;
+      drive.token = null;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   });
 }

@@ -4,11 +4,13 @@
  * to open. Shared by the drive's component tests.
  */
 import { flushPromises } from '@vue/test-utils';
+import { closeToast } from 'vant';
 import { expect } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { clearSession, saveSession } from '../net';
 import { installPlatform, platform, type Platform } from '../platform';
+import type { DriveServer } from './testDriveServer';
 
 export interface FakePhone {
   /** Files the picker hands out, one per pick; an empty queue is a cancelled pick. */
@@ -35,20 +37,34 @@ export function installFakePhone(): FakePhone {
   return phone;
 }
 
+const started: Array<{ nubix: NubixApp; root: HTMLElement }> = [];
+
+/**
+ * Ends the apps of a test and puts the web platform back. The toast lives in the page's body
+ * for good (the kit reuses it), so the body is not emptied: only what the test mounted goes.
+ */
 export function restorePhone(): void {
+  for (const { nubix, root } of started.splice(0)) {
+    nubix.app.unmount();
+    root.remove();
+  }
+  closeToast();
   installPlatform(webPlatform);
   clearSession();
-  document.body.innerHTML = '';
 }
 
-/** Starts the logged-in app at a location and waits for its screen. */
-export async function startApp(location: string, apiBaseUrl: string): Promise<NubixApp> {
-  saveSession({ token: 'drive-test-token', phone: 13800138000 });
-  const nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
+let appCount = 0;
+
+/** Starts the logged-in app at a location against the drive server and waits for its screen. */
+export async function startApp(location: string, drive: DriveServer): Promise<NubixApp> {
+  drive.token = `drive-test-token-${++appCount}`;
+  saveSession({ token: drive.token, phone: 13800138000 });
+  const nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: drive.url });
   await nubix.router.push(location);
   const root = document.createElement('div');
   document.body.appendChild(root);
   nubix.app.mount(root);
+  started.push({ nubix, root });
   await nubix.router.isReady();
   await flushPromises();
   return nubix;

@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDriveServer, type DriveServer } from './testDriveServer';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until } from './testPhone';
+
+let drive: DriveServer;
+beforeAll(async () => {
+  drive = await startDriveServer();
+});
+afterAll(() => drive.close());
+beforeEach(() => {
+  drive.reset();
+  installFakePhone();
+});
+afterEach(restorePhone);
+
+const CATEGORIES = ['加密空间', '相册', '视频', '文档', '音频', '通讯录', '其他'];
+const rowNames = () => texts('.file-row__name');
+const put = (name: string) =>
+  drive.objects.set(name, { body: Buffer.from(name), type: 'text/plain', lastModified: '2022-12-25T23:59:00' });
+
+describe('Home tab', () => {
+  it('shows the seven categories in a grid of two columns and sends no request', async () => {
+    await startApp('/?page=0', drive);
+    await until(() => texts('.home-tab__title').length === 7, 'categories');
+    expect(texts('.home-tab__title')).toEqual(CATEGORIES);
+    expect(document.querySelector<HTMLElement>('.home-tab__category')!.style.flexBasis).toBe('50%');
+    expect(document.querySelector('.wallet-header')).not.toBeNull();
+    expect(drive.requests.filter((request) => request.url.startsWith('/v1/api/file/'))).toEqual([]);
+  });
+
+  it('answers "加密空间" with a notice and stays', async () => {
+    const { router } = await startApp('/?page=0', drive);
+    await until(() => texts('.home-tab__title').length === 7, 'categories');
+    byText('.home-tab__title', '加密空间').click();
+    await until(() => toastText() === '功能正在完善..', 'notice');
+    expect(router.currentRoute.value.fullPath).toBe('/?page=0');
+  });
+
+  it.each(CATEGORIES.slice(1))('opens %s as a folder screen, empty while nothing is in it', async (title) => {
+    const { router } = await startApp('/?page=0', drive);
+    await until(() => texts('.home-tab__title').length === 7, 'categories');
+    byText('.home-tab__title', title).click();
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'listing');
+    await until(() => document.querySelector('.van-empty') !== null, 'empty folder');
+    expect(router.currentRoute.value.name).toBe('FileAddress');
+    expect(router.currentRoute.value.query.path).toBe(`${title}/`);
+    expect(texts('.van-nav-bar__title')).toEqual([`${title}/`]);
+    expect(texts('.van-empty__description')).toEqual(['暂无上传资源']);
+    expect(drive.received('/v1/api/file/list')[0]!.query.get('prefix')).toBe(`${title}/`);
+  });
+});
+
+describe('Files tab', () => {
+  it('lists the root without the encrypted space, under the banner', async () => {
+    put('encrypt/secret.bin');
+    put('相册/a.jpg');
+    put('a.jpg');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    expect(rowNames()).toEqual(['相册/', 'a.jpg']);
+    expect(drive.received('/v1/api/file/list')[0]!.url).toBe('/v1/api/file/list');
+    expect(document.querySelector('.files-tab__banner-title')!.textContent).toBe('加密空间');
+    expect(document.querySelector('.files-tab__banner-line')!.textContent).toBe('私钥加密的资源存储空间');
+  });
+
+  it('keeps only the entry named exactly "encrypt/" out', async () => {
+    drive.listingData = [
+      { name: 'encrypt/', type: 2 },
+      { name: 'encrypt', type: 1 },
+      { name: 'encrypt/x', type: 1 },
+    ];
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    expect(rowNames()).toEqual(['encrypt', 'encrypt/x']);
+  });
+
+  it('answers the banner with a notice and stays', async () => {
+    const { router } = await startApp('/?page=1', drive);
+    await until(() => document.querySelector('.files-tab__banner') !== null, 'banner');
+    document.querySelector<HTMLElement>('.files-tab__banner')!.click();
+    await until(() => toastText() === '功能正在完善..', 'notice');
+    expect(router.currentRoute.value.fullPath).toBe('/?page=1');
+  });
+
+  it('keeps the shown list when the listing fails in transport', async () => {
+    put('a.jpg');
+    drive.failing = true;
+    await startApp('/?page=1', drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'listing');
+    await until(() => document.querySelector('.van-empty') !== null, 'empty state');
+    expect(toastText()).toBeNull();
+  });
+});
+
+describe('folder screen', () => {
+  it('opens subfolders as new folder screens and goes back to a fresh parent listing by its header', async () => {
+    put('相册/旅行/a.jpg');
+    put('相册/b.jpg');
+    const { router } = await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
+    await until(() => rowNames().length === 2, 'parent rows');
+    byText('.file-row__name', '相册/旅行/').click();
+    await until(() => rowNames().join() === '相册/旅行/a.jpg', 'subfolder rows');
+    put('相册/c.jpg');
+    // A tap anywhere on the header goes back, not only on the arrow.
+    document.querySelector<HTMLElement>('.van-nav-bar__title')!.click();
+    await until(() => rowNames().length === 3, 'parent listed again');
+    expect(router.currentRoute.value.query.path).toBe('相册/');
+    expect(texts('.van-nav-bar__title')).toEqual(['相册/']);
+    expect(rowNames()).toEqual(['相册/旅行/', '相册/b.jpg', '相册/c.jpg']);
+  });
+});
