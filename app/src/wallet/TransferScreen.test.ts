@@ -94,6 +94,17 @@ describe('transfer password', () => {
     expect(passwordInput()?.type).toBe('password');
   });
 
+  it('confirms with the keyboard\'s enter key as with the button', async () => {
+    await openTransfer();
+    await typeInto('请输入收款地址', TO);
+    tap('确认转账');
+    await until(() => passwordDialog() !== undefined);
+    await typeInto('请输入钱包密码', 'wrong-pass-1');
+    passwordDialog()?.element.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await until(() => toastText() === '密码有误');
+    expect(passwordDialog()).toBeUndefined();
+  });
+
   it('answers an empty password with "密码有误"', async () => {
     await openTransfer();
     await confirmWith('');

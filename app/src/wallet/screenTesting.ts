@@ -74,9 +74,9 @@ export function tap(label: string): void {
   target.click();
 }
 
-/** Types a whole text into the input found by its placeholder; the screen renders it before the next step. */
+/** Types a whole text into the input or text area found by its placeholder; the screen renders it before the next step. */
 export async function typeInto(placeholder: string, text: string): Promise<void> {
-  const input = [...document.querySelectorAll<HTMLInputElement>('input')].find(
+  const input = [...document.querySelectorAll<HTMLInputElement>('input, textarea')].find(
     (node) => node.placeholder === placeholder && visible(node),
   );
   if (!input) throw new Error(`no field ${placeholder}`);
@@ -87,7 +87,8 @@ export async function typeInto(placeholder: string, text: string): Promise<void>
 
 /** The value of the input found by its placeholder. */
 export function valueOf(placeholder: string): string | undefined {
-  return [...document.querySelectorAll<HTMLInputElement>('input')].find((node) => node.placeholder === placeholder)?.value;
+  return [...document.querySelectorAll<HTMLInputElement>('input, textarea')].find((node) => node.placeholder === placeholder)
+    ?.value;
 }
 
 /** Waits for answers, timers and lazily loaded screens; fails when the condition never holds. */
