@@ -16,37 +16,74 @@ const WALLET = {
   account: '我的钱包',
 };
 
+/** A camera frame's size; the code sits in its middle, inside the scanner's default scan region. */
+const FRAME = { width: 640, height: 480, code: 240 };
+
+interface PaymentCodePictures {
+  /** The code as the receive screen draws it, a 300 × 300 PNG. */
+  png: Buffer;
+  /** One camera frame showing the code, as 8-bit luma, a byte a pixel. */
+  frameLuma: Buffer;
+}
+
 /**
- * A PNG of a payment code as the receive screen draws it (round blue dots, round finder rings,
+ * Pictures of a payment code as the receive screen draws it (round blue dots, round finder rings,
  * no margin, level Q), made by the same QR library in a plain page of the browser.
  */
-async function paymentCodePng(browser: Browser, stack: Stack, text: string): Promise<Buffer> {
+async function paymentCodePictures(browser: Browser, stack: Stack, text: string): Promise<PaymentCodePictures> {
   const page = await browser.newPage();
   try {
     await page.goto(`${stack.url}/download/app.json`);
     await page.addScriptTag({ path: require.resolve('qr-code-styling') });
-    const base64 = await page.evaluate(async (data) => {
-      const Styling = (window as unknown as { QRCodeStyling: new (o: object) => { getRawData(t: string): Promise<Blob> } })
-        .QRCodeStyling;
-      const code = new Styling({
-        type: 'canvas',
-        width: 300,
-        height: 300,
-        margin: 0,
-        data,
-        qrOptions: { typeNumber: 0, mode: 'Byte', errorCorrectionLevel: 'Q' },
-        dotsOptions: { type: 'dots', color: '#1989fa' },
-        cornersSquareOptions: { type: 'dot', color: '#000' },
-        cornersDotOptions: { type: 'dot', color: '#000' },
-        backgroundOptions: { color: '#f7f8fa' },
-      });
-      const bytes = new Uint8Array(await (await code.getRawData('png')).arrayBuffer());
-      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
-    }, text);
-    return Buffer.from(base64, 'base64');
+    const [png, luma] = await page.evaluate(
+      async ({ data, frame }) => {
+        const Styling = (window as unknown as { QRCodeStyling: new (o: object) => { getRawData(t: string): Promise<Blob> } })
+          .QRCodeStyling;
+        const code = new Styling({
+          type: 'canvas',
+          width: 300,
+          height: 300,
+          margin: 0,
+          data,
+          qrOptions: { typeNumber: 0, mode: 'Byte', errorCorrectionLevel: 'Q' },
+          dotsOptions: { type: 'dots', color: '#1989fa' },
+          cornersSquareOptions: { type: 'dot', color: '#000' },
+          cornersDotOptions: { type: 'dot', color: '#000' },
+          backgroundOptions: { color: '#f7f8fa' },
+        });
+        const blob = await code.getRawData('png');
+        const canvas = document.createElement('canvas');
+        canvas.width = frame.width;
+        canvas.height = frame.height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.fillStyle = '#f7f8fa';
+        context.fillRect(0, 0, frame.width, frame.height);
+        const { code: size } = frame;
+        context.drawImage(await createImageBitmap(blob), (frame.width - size) / 2, (frame.height - size) / 2, size, size);
+        const rgba = context.getImageData(0, 0, frame.width, frame.height).data;
+        const luma = new Uint8Array(frame.width * frame.height);
+        for (let i = 0; i < luma.length; i++) {
+          luma[i] = Math.round(0.299 * rgba[4 * i]! + 0.587 * rgba[4 * i + 1]! + 0.114 * rgba[4 * i + 2]!);
+        }
+        const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+        return [base64(new Uint8Array(await blob.arrayBuffer())), base64(luma)];
+      },
+      { data: text, frame: FRAME },
+    );
+    return { png: Buffer.from(png, 'base64'), frameLuma: Buffer.from(luma, 'base64') };
   } finally {
     await page.close();
   }
+}
+
+/** A one-frame grey YUV4MPEG2 video, which Chromium's fake camera plays in a loop. */
+function y4mVideo(luma: Buffer): Buffer {
+  const chroma = Buffer.alloc((FRAME.width / 2) * (FRAME.height / 2) * 2, 128);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${FRAME.width} H${FRAME.height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`),
+    luma,
+    chroma,
+  ]);
 }
 
 let browser: Browser;
@@ -78,7 +115,7 @@ async function openScanner(page: Page): Promise<void> {
 describe('the wallet header scanner', () => {
   it('reads a payment code from an album picture into a prefilled transfer', async () => {
     const png = join(fixtures, 'payment-code.png');
-    writeFileSync(png, await paymentCodePng(browser, stack, `{"type":"transfer","account":"${ADDRESS}","amount":0.50}`));
+    writeFileSync(png, (await paymentCodePictures(browser, stack, `{"type":"transfer","account":"${ADDRESS}","amount":0.50}`)).png);
 
     const phone = await openPhone(browser, stack, { localStorage: withWallet() });
     const { page } = phone;
@@ -96,6 +133,33 @@ describe('the wallet header scanner', () => {
     expect(await scanner.count()).toBe(0);
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
+  });
+
+  it('reads a payment code held up to the camera into a prefilled transfer', async () => {
+    const { frameLuma } = await paymentCodePictures(browser, stack, `{"type":"transfer","account":"${ADDRESS}","amount":"2"}`);
+    const video = join(fixtures, 'camera.y4m');
+    writeFileSync(video, y4mVideo(frameLuma));
+    const cameraBrowser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const phone = await openPhone(cameraBrowser, stack, { localStorage: withWallet() });
+      const { page } = phone;
+      await phone.context.grantPermissions(['camera'], { origin: stack.url });
+      await page.goto('/#/?page=2');
+      await page.getByRole('button', { name: '扫一扫' }).tap();
+      // Starting the camera and the decoder's worker takes a while on a loaded machine.
+      await expect.poll(() => appLocation(page), { timeout: 20_000 }).toBe(`/Transfer?to=${ADDRESS}&quantity=2`);
+      expect(await page.getByRole('dialog', { name: '扫描二维码' }).count()).toBe(0);
+      // The camera is let go once the code is read.
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      expect(phone.pageErrors).toEqual([]);
+      await phone.close();
+    } finally {
+      await cameraBrowser.close();
+    }
   });
 
   it.each([

@@ -167,4 +167,24 @@ describe('scanning a payment code', () => {
       expect(router.currentRoute.value.name).toBe('Menu');
     }
   });
+
+  it('opens one scanner for quick repeated taps, and treats a scanner that cannot start as a failed scan', async () => {
+    let fail: (error: Error) => void = () => {};
+    const scanQrCode = vi.fn<Platform['scanQrCode']>(
+      () => new Promise((_, reject) => (fail = reject)),
+    );
+    installPlatform({ ...webPlatform, scanQrCode });
+    const { wrapper, router } = await mountHeader();
+
+    await wrapper.find('.wallet-header__scan').trigger('click');
+    await wrapper.find('.wallet-header__scan').trigger('click');
+    expect(scanQrCode).toHaveBeenCalledTimes(1);
+    fail(new Error('the scanner code did not load'));
+    await flushPromises();
+    expect(toastText()).toBe('扫码失败');
+    expect(router.currentRoute.value.name).toBe('Menu');
+
+    await wrapper.find('.wallet-header__scan').trigger('click');
+    expect(scanQrCode).toHaveBeenCalledTimes(2);
+  });
 });
