@@ -83,7 +83,8 @@ describe('the update prompt', () => {
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('版本更新');
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('修复了若干问题');
-    expect(appLocation(page)).toBe('/Login');
+    // The prompt may come up before the lazily loaded Login screen has taken over the location.
+    await expect.poll(() => appLocation(page)).toBe('/Login');
     const opened = context.waitForEvent('page');
     await dialog.getByText('确认').tap();
     expect((await opened).url()).toBe(downloadUrl);
