@@ -1,14 +1,16 @@
+import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../common';
-import { clearSession, saveSession } from '../net';
-import { installPlatform, type Platform } from '../platform';
-import { byText, openApp, startTestApi, tap, toastText, until, type TestApi } from './testing';
+import { saveSession } from '../net';
+import { installPlatform, platform } from '../platform';
+import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
+import { startTestApi, type TestApi } from './testing';
 
 const listPath = 'GET /api/invitechain/list?limit=100&page=1';
+const webPlatform = platform();
 let api: TestApi;
-let screen: Awaited<ReturnType<typeof openApp>> | undefined;
 const events: string[] = [];
-let finishCopy: () => void = () => {};
+let finishCopy: (copied: boolean) => void = () => {};
 
 beforeAll(async () => {
   api = await startTestApi();
@@ -18,36 +20,32 @@ beforeEach(() => {
   saveSession({ token: 't', phone: 13800138000 });
   events.length = 0;
   installPlatform({
-    appVersion: () => Promise.resolve('1.0.0'),
-    openInSystemBrowser: () => {},
-    openInAppBrowser: () => {},
-    quit: () => {},
-    pickFile: () => Promise.resolve(null),
+    ...webPlatform,
     copyText: (text) => {
       events.push(`copy ${text}`);
-      return new Promise<void>((resolve) => (finishCopy = resolve));
+      return new Promise<void>((resolve, reject) => {
+        finishCopy = (copied) => (copied ? resolve() : reject(new Error('clipboard refused')));
+      });
     },
   });
 });
 afterEach(() => {
-  screen?.unmount();
-  api.requests.length = 0;
-  api.routes.clear();
-  clearSession();
+  stopApp();
+  installPlatform(webPlatform);
+  api.reset();
 });
 
-function figures(): string[] {
-  return [...document.querySelectorAll('.invitation__figure')].map((figure) => figure.textContent ?? '');
-}
+const figures = () => [...document.querySelectorAll('.invitation__figure')].map((figure) => figure.textContent ?? '');
+const emptyTextShown = () => document.querySelector('.van-empty__description')?.textContent === '暂无邀请记录';
 
 describe('the invitations screen', () => {
-  it('shows the code, the count and one cell per invitee, from a single request', async () => {
+  it('shows the code, the count and one cell per invitee in the server order, from a single request', async () => {
     const list = [
-      { mobile: '138****0001', create_at: '2024-03-05T07:08:09Z' },
       { mobile: '139****0002', create_at: '2024-12-25T23:59:00Z' },
+      { mobile: '138****0001', create_at: '2024-03-05T07:08:09Z' },
     ];
     api.routes.set(listPath, () => ({ code: 'ok', data: { list } }));
-    screen = await openApp(api, '/MyInvitation?code=NBX42A');
+    await startAppAt('/MyInvitation?code=NBX42A', api.baseUrl);
     await until(() => document.querySelectorAll('.van-cell').length === 2);
     expect(figures()).toEqual(['2', 'NBX42A']);
     const cells = [...document.querySelectorAll('.van-cell')].map((cell) => [
@@ -55,9 +53,9 @@ describe('the invitations screen', () => {
       cell.querySelector('.van-cell__value')?.textContent,
     ]);
     expect(cells).toEqual(list.map((entry) => [entry.mobile, formatDateTime(entry.create_at)]));
-    expect(byText('暂无邀请记录')).toEqual([]);
-    expect(byText('邀请新用户', '.van-nav-bar__title')).toHaveLength(1);
-    expect(api.requests.map((request) => `${request.method} ${request.url}`)).toEqual([listPath]);
+    expect(emptyTextShown()).toBe(false);
+    expect(document.querySelector('.van-nav-bar__title')?.textContent).toBe('邀请新用户');
+    expect(api.sent()).toEqual([listPath]);
   });
 
   it.each([
@@ -66,21 +64,38 @@ describe('the invitations screen', () => {
     ['a failed request', () => 'broken' as const],
   ])('with %s the count reads 0 and the empty text shows; no code parameter leaves the code empty', async (_, answer) => {
     api.routes.set(listPath, answer);
-    screen = await openApp(api, '/MyInvitation');
+    await startAppAt('/MyInvitation', api.baseUrl);
     await until(() => api.requests.length === 1);
+    // The answer changes nothing on screen, so there is nothing to wait for but the answer itself.
     await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
     expect(figures()).toEqual(['0', '']);
-    expect(byText('暂无邀请记录')).toHaveLength(1);
+    expect(emptyTextShown()).toBe(true);
     expect(document.querySelectorAll('.van-cell')).toHaveLength(0);
+    expect(toastText()).toBe('');
   });
 
-  it('copies exactly the code shown, then shows the toast', async () => {
+  it('copies exactly the code shown, and the toast follows the copy', async () => {
     api.routes.set(listPath, () => ({ code: 'ok', data: { list: [] } }));
-    screen = await openApp(api, '/MyInvitation?code=AB12%2Bcd');
-    await tap('复制邀请码');
+    await startAppAt('/MyInvitation?code=AB12%2Bcd', api.baseUrl);
+    await until(() => api.requests.length === 1);
+    expect(figures()[1]).toBe('AB12+cd');
+    tap('复制邀请码');
+    await flushPromises();
     expect(events).toEqual(['copy AB12+cd']);
     expect(toastText()).toBe('');
-    finishCopy();
+    finishCopy(true);
     await until(() => toastText() === '复制账号成功');
+  });
+
+  it('claims nothing when the clipboard refuses the code', async () => {
+    api.routes.set(listPath, () => ({ code: 'ok', data: { list: [] } }));
+    await startAppAt('/MyInvitation?code=NBX42A', api.baseUrl);
+    await until(() => api.requests.length === 1);
+    tap('复制邀请码');
+    finishCopy(false);
+    await flushPromises();
+    expect(events).toEqual(['copy NBX42A']);
+    expect(toastText()).toBe('');
   });
 });

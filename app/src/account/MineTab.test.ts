@@ -76,7 +76,8 @@ async function openMineTab() {
   document.body.appendChild(root);
   mounted.app.mount(root);
   await mounted.router.isReady();
-  await until(() => text().includes('总资产'));
+  // Its three loads must all have arrived before the test goes on, or one may land in the next test.
+  await until(() => text().includes('总资产') && asked.length >= 3);
   return mounted;
 }
 
@@ -190,13 +191,15 @@ describe('Mine tab navigation', () => {
   });
 
   it.each([
-    ['我的邀请码', '/MyInvitation?code=NBX123'],
-    ['提现', '/Withdraw'],
-  ])('the cell %s opens %s', async (title, location) => {
+    ['我的邀请码', '/MyInvitation?code=NBX123', 1],
+    ['提现', '/Withdraw', 3],
+  ])('the cell %s opens %s', async (title, location, loads) => {
     const { router } = await openMineTab();
     await until(() => cellValue('我的邀请码') === 'NBX123');
     tapCell(title);
     await until(() => router.currentRoute.value.fullPath === location);
+    // The opened screen loads from this server too; the same holds for its requests.
+    await until(() => asked.length === 3 + loads);
   });
 });
 

@@ -1,8 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../common';
-import { clearSession, saveSession } from '../net';
-import { byText, fieldInput, openApp, startTestApi, tap, toastText, typeInto, until, type TestApi } from './testing';
+import { hasSession, saveSession } from '../net';
+import { SESSION_EXPIRED_TEXT } from '../shell';
+import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screenTesting';
+import { fieldInput, startTestApi, type TestApi } from './testing';
 
 const balancePath = 'GET /api/account/balance';
 const incomePath = 'GET /api/account/balance_log?limit=100&page=1';
@@ -14,9 +16,9 @@ const at = '2024-05-06T07:08:09Z';
 const bankRecord = { amount: 150, state: 0, type: 'bank', name: '张三', bank: '招商银行', bank_code: '6225880011112222', create_at: at };
 const alipayRecord = { amount: 29, state: 20, type: 'alipay', name: '李四', alipay_code: 'lisi@example.com', create_at: at };
 const incomeRecord = { amount: 1000, state: 10, type: 10, create_at: at };
+const bankForm = { 请填写姓名: '张三', 请填写银行名称: '招商银行', 请填写银行卡号: '6225880011112222' };
 
 let api: TestApi;
-let screen: Awaited<ReturnType<typeof openApp>> | undefined;
 
 beforeAll(async () => {
   api = await startTestApi();
@@ -24,11 +26,8 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
-  screen?.unmount();
-  screen = undefined;
-  api.requests.length = 0;
-  api.routes.clear();
-  clearSession();
+  stopApp();
+  api.reset();
 });
 
 function serve(balance: number, income: object[] = [], withdrawals: object[] = []) {
@@ -37,30 +36,25 @@ function serve(balance: number, income: object[] = [], withdrawals: object[] = [
   api.routes.set(withdrawalsPath, () => ({ code: 'ok', data: { list: withdrawals } }));
 }
 
-function sent(): string[] {
-  return api.requests.map((request) => `${request.method} ${request.url}`);
-}
+const posts = () => api.sent().filter((request) => request.startsWith('POST'));
 
+/** Opens the screen and lets its three loads arrive. */
 async function openScreen() {
-  screen = await openApp(api, '/Withdraw');
+  const app = await startAppAt('/Withdraw', api.baseUrl);
   await until(() => api.requests.length >= 3);
+  // A refused or failed load changes nothing on screen; give the answers a moment to arrive.
   await new Promise((resolve) => setTimeout(resolve, 30));
   await flushPromises();
+  return app;
 }
 
-function priceText(): string {
-  return document.querySelector('.withdraw__price')?.textContent ?? '';
-}
-
-function activeTab(scope: ParentNode = document): string {
-  return scope.querySelector('.van-tab--active')?.textContent?.trim() ?? '';
-}
+const priceText = () => document.querySelector('.withdraw__price')?.textContent ?? '';
+const activeTab = (scope: ParentNode = document) => scope.querySelector('.van-tab--active')?.textContent?.trim() ?? '';
+const shown = (element: HTMLElement) => element.style.display !== 'none';
 
 /** Title, value and lines of every record cell of the visible record tab. */
 function visibleRecords(): string[][] {
-  const pane = [...document.querySelectorAll<HTMLElement>('.withdraw > .van-tabs .van-tab__panel')].find(
-    (panel) => panel.style.display !== 'none',
-  );
+  const pane = [...document.querySelectorAll<HTMLElement>('.withdraw > .van-tabs .van-tab__panel')].find(shown);
   return [...(pane?.querySelectorAll('.van-cell') ?? [])].map((cell) => [
     cell.querySelector('.van-cell__title > span')?.textContent ?? '',
     cell.querySelector('.van-cell__value')?.textContent ?? '',
@@ -68,46 +62,45 @@ function visibleRecords(): string[][] {
   ]);
 }
 
-function sheet(): HTMLElement {
-  return document.querySelector('.van-action-sheet') as HTMLElement;
-}
+const emptyText = () =>
+  [...document.querySelectorAll<HTMLElement>('.withdraw > .van-tabs .van-tab__panel')]
+    .find(shown)
+    ?.querySelector('.van-empty__description')?.textContent ?? '';
 
-function sheetOpen(): boolean {
-  const element = document.querySelector<HTMLElement>('.van-action-sheet');
-  return element !== null && element.style.display !== 'none';
-}
+const sheet = () => document.querySelector('.van-action-sheet') as HTMLElement;
+const sheetOpen = () => document.querySelector<HTMLElement>('.van-action-sheet') !== null && shown(sheet());
+const pane = (index: 0 | 1) => sheet().querySelectorAll('.van-tab__panel')[index] as HTMLElement;
 
 async function openSheetOn(form: '银行卡提现' | '支付宝提现') {
-  await tap('申请提现');
+  tap('申请提现');
   await until(sheetOpen);
-  const tab = [...sheet().querySelectorAll<HTMLElement>('.van-tab')].find((element) => element.textContent === form);
-  tab?.click();
-  await flushPromises();
+  tap(form);
+  await until(() => activeTab(sheet()) === form);
 }
 
-async function fillBank(values: { name?: string; bank?: string; bank_code?: string; amount?: string }) {
-  const fields: [string, string | undefined][] = [
-    ['姓名', values.name],
-    ['银行名称', values.bank],
-    ['银行卡号', values.bank_code],
-    ['提现金额', values.amount],
-  ];
-  const pane = sheet().querySelectorAll('.van-tab__panel')[0] as HTMLElement;
-  for (const [label, value] of fields) if (value !== undefined) await typeInto(pane, label, value);
+/** Types into the fields of the shown form, found by their placeholders. */
+async function fill(values: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(values)) await typeInto(placeholder, value);
+}
+
+async function send() {
+  tap('发送提现申请');
+  await flushPromises();
 }
 
 describe('the withdrawals screen', () => {
   it('loads the balance and both lists at once and opens on the income records', async () => {
     serve(150, [incomeRecord, { amount: -150, state: 7, type: 20, create_at: at }], [bankRecord, alipayRecord]);
     await openScreen();
-    expect(sent().sort()).toEqual([balancePath, incomePath, withdrawalsPath].sort());
+    expect(api.sent().sort()).toEqual([balancePath, incomePath, withdrawalsPath].sort());
     expect(priceText()).toBe('￥1.5');
     expect(activeTab()).toBe('收益记录');
     expect(visibleRecords()).toEqual([
       ['收益：￥10', '已完成', '来源：用户分成', formatDateTime(at)],
       ['收益：￥-1.5', '', '来源：提现扣除', formatDateTime(at)],
     ]);
-    await tap('提现记录');
+    tap('提现记录');
+    await until(() => activeTab() === '提现记录');
     expect(visibleRecords()).toEqual([
       ['提现金额：￥1.5', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：6225880011112222', '提现方式： 银行提现', formatDateTime(at)],
       ['提现金额：￥0.29', '被驳回', '提现人姓名：李四', '提现账号：lisi@example.com', '提现方式： 支付宝提现', formatDateTime(at)],
@@ -121,14 +114,14 @@ describe('the withdrawals screen', () => {
     for (const path of [balancePath, incomePath, withdrawalsPath]) api.routes.set(path, answer);
     await openScreen();
     expect(priceText()).toBe('￥0');
-    expect(byText('暂无收益记录')).toHaveLength(1);
-    await tap('提现记录');
-    expect(byText('暂无提现记录')).toHaveLength(1);
+    expect(emptyText()).toBe('暂无收益记录');
+    tap('提现记录');
+    await until(() => emptyText() === '暂无提现记录');
     await openSheetOn('银行卡提现');
-    await fillBank({ name: '张三', bank: '招商银行', bank_code: '6225', amount: '0.01' });
-    await tap('发送提现申请');
-    expect(toastText()).toBe('提现不可大于可提现金额');
-    expect(sent().filter((request) => request.startsWith('POST'))).toEqual([]);
+    await fill({ ...bankForm, 请填写提现金额: '0.01' });
+    await send();
+    await until(() => toastText() === '提现不可大于可提现金额');
+    expect(posts()).toEqual([]);
   });
 
   it('sends a bank application in whole fen behind a loading toast, then empties the form and reloads', async () => {
@@ -137,11 +130,11 @@ describe('the withdrawals screen', () => {
     api.routes.set(bankPath, () => new Promise((resolve) => (answer = resolve)));
     await openScreen();
     await openSheetOn('银行卡提现');
-    await tap('发送提现申请');
-    expect(toastText()).toBe('请完整填写信息');
-    await fillBank({ name: '张三', bank: '招商银行', bank_code: '6225880011112222', amount: '0.29' });
+    await send();
+    await until(() => toastText() === '请完整填写信息');
+    await fill({ ...bankForm, 请填写提现金额: '0.29' });
     api.requests.length = 0;
-    await tap('发送提现申请');
+    await send();
     await until(() => api.requests.length === 1);
     expect(toastText()).toBe('正在发送');
     expect(api.requests[0]?.body).toBe('{"name":"张三","bank":"招商银行","bank_code":"6225880011112222","amount":29}');
@@ -149,12 +142,12 @@ describe('the withdrawals screen', () => {
     serve(121, [incomeRecord], [{ ...bankRecord, amount: 29 }]);
     answer({ code: 'ok' });
     await until(() => toastText() === '申请提现成功');
-    await until(() => priceText() === '￥1.21');
-    expect(sent().slice(1).sort()).toEqual([balancePath, withdrawalsPath].sort());
+    await until(() => priceText() === '￥1.21' && api.requests.length === 3);
+    expect(api.sent().slice(1).sort()).toEqual([balancePath, withdrawalsPath].sort());
     expect(sheetOpen()).toBe(false);
-    expect(['姓名', '银行名称', '银行卡号', '提现金额'].map((label) => fieldInput(sheet(), label).value)).toEqual(['', '', '', '']);
-    await tap('提现记录');
-    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['提现金额：￥0.29', '待处理']);
+    expect(['姓名', '银行名称', '银行卡号', '提现金额'].map((label) => fieldInput(pane(0), label).value)).toEqual(['', '', '', '']);
+    tap('提现记录');
+    await until(() => visibleRecords()[0]?.slice(0, 2).join() === '提现金额：￥0.29,待处理');
   });
 
   it('keeps the form as typed, in yuan, and the sheet open when the application is refused', async () => {
@@ -162,12 +155,12 @@ describe('the withdrawals screen', () => {
     api.routes.set(bankPath, () => ({ code: 'over_limit', msg: '今日提现次数已用完' }));
     await openScreen();
     await openSheetOn('银行卡提现');
-    await fillBank({ name: '张三', bank: '招商银行', bank_code: '6225', amount: '1.5' });
-    await tap('发送提现申请');
+    await fill({ ...bankForm, 请填写提现金额: '1.5' });
+    await send();
     await until(() => toastText() === '今日提现次数已用完');
     expect(JSON.parse(api.requests.at(-1)?.body ?? '{}').amount).toBe(150);
     expect(sheetOpen()).toBe(true);
-    expect(fieldInput(sheet(), '提现金额').value).toBe('1.5');
+    expect(fieldInput(pane(0), '提现金额').value).toBe('1.5');
   });
 
   it('closes the loading toast and keeps everything when an application gets no answer', async () => {
@@ -175,12 +168,25 @@ describe('the withdrawals screen', () => {
     api.routes.set(bankPath, () => 'broken');
     await openScreen();
     await openSheetOn('银行卡提现');
-    await fillBank({ name: '张三', bank: '招商银行', bank_code: '6225', amount: '1' });
-    await tap('发送提现申请');
+    await fill({ ...bankForm, 请填写提现金额: '1' });
+    await send();
+    expect(toastText()).toBe('正在发送');
     await until(() => toastText() === '');
-    expect(sent().filter((request) => request.startsWith('POST'))).toEqual([bankPath]);
+    expect(posts()).toEqual([bankPath]);
     expect(sheetOpen()).toBe(true);
-    expect(fieldInput(sheet(), '姓名').value).toBe('张三');
+    expect(fieldInput(pane(0), '姓名').value).toBe('张三');
+  });
+
+  it('leaves the expired-login toast on screen when the application is answered with 403', async () => {
+    serve(150);
+    await openScreen();
+    await openSheetOn('银行卡提现');
+    await fill({ ...bankForm, 请填写提现金额: '1' });
+    api.routes.set(bankPath, () => 'forbidden');
+    await send();
+    await until(() => !hasSession());
+    await flushPromises();
+    expect(toastText()).toBe(SESSION_EXPIRED_TEXT);
   });
 
   it('keeps both forms through tab changes and a closed sheet; an Alipay application leaves the bank form alone', async () => {
@@ -188,26 +194,24 @@ describe('the withdrawals screen', () => {
     api.routes.set(alipayPath, () => ({ code: 'ok' }));
     await openScreen();
     await openSheetOn('银行卡提现');
-    await fillBank({ name: '张三', amount: '3' });
+    await fill({ 请填写姓名: '张三', 请填写提现金额: '3' });
     await openSheetOn('支付宝提现');
-    const alipayPane = sheet().querySelectorAll('.van-tab__panel')[1] as HTMLElement;
-    await typeInto(alipayPane, '姓名', '李四');
-    await typeInto(alipayPane, '支付宝账号', 'lisi@example.com');
-    await typeInto(alipayPane, '提现金额', '10');
+    await fill({ 请填写姓名: '李四', 支付宝账号: 'lisi@example.com', 请填写提现金额: '10' });
     (document.querySelector('.van-action-sheet__close') as HTMLElement).click();
     await until(() => !sheetOpen());
-    await tap('申请提现');
+    tap('申请提现');
     await until(sheetOpen);
     expect(activeTab(sheet())).toBe('支付宝提现');
-    expect(fieldInput(alipayPane, '支付宝账号').value).toBe('lisi@example.com');
+    expect(fieldInput(pane(1), '支付宝账号').value).toBe('lisi@example.com');
 
-    await tap('发送提现申请');
+    await send();
     await until(() => toastText() === '申请提现成功');
+    await until(() => api.requests.length === 6);
+    expect(api.sent().slice(4).sort()).toEqual([balancePath, withdrawalsPath].sort());
     expect(api.requests.find((request) => request.method === 'POST')?.body).toBe(
       '{"name":"李四","alipay_code":"lisi@example.com","amount":1000}',
     );
-    expect(['姓名', '支付宝账号', '提现金额'].map((label) => fieldInput(alipayPane, label).value)).toEqual(['', '', '']);
-    const bankPane = sheet().querySelectorAll('.van-tab__panel')[0] as HTMLElement;
-    expect(['姓名', '提现金额'].map((label) => fieldInput(bankPane, label).value)).toEqual(['张三', '3']);
+    expect(['姓名', '支付宝账号', '提现金额'].map((label) => fieldInput(pane(1), label).value)).toEqual(['', '', '']);
+    expect(['姓名', '提现金额'].map((label) => fieldInput(pane(0), label).value)).toEqual(['张三', '3']);
   });
 });

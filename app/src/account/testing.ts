@@ -1,13 +1,10 @@
 /**
- * Test support for the account screens: a real local HTTP server that answers API paths from
- * a table and keeps every request it got, and the whole app mounted at a location.
+ * Test support for the screens that talk to the account server: a real HTTP server on loopback
+ * that answers API paths from a table and keeps every request it got. Not part of the app.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DOMWrapper, flushPromises } from '@vue/test-utils';
 import { expect } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
-import { createNubixApp, type NubixApp } from '../shell';
 
 export interface ReceivedRequest {
   method: string;
@@ -17,8 +14,11 @@ export interface ReceivedRequest {
   body: string;
 }
 
-/** An answer: a JSON body, or `'broken'` for a request that fails (a gateway error, no envelope). */
-export type Answer = object | 'broken';
+/**
+ * An answer: a JSON body, `'broken'` for a request that fails (a gateway error, no envelope) or
+ * `'forbidden'` for the 403 of an expired login.
+ */
+export type Answer = object | 'broken' | 'forbidden';
 export type Handler = (request: ReceivedRequest) => Answer | Promise<Answer>;
 
 export interface TestApi {
@@ -26,6 +26,10 @@ export interface TestApi {
   requests: ReceivedRequest[];
   /** Answers for "METHOD /path?query"; paths not in the table are refused with a "fail" code. */
   routes: Map<string, Handler>;
+  /** "METHOD /path?query" of every request so far, in the order they arrived. */
+  sent(): string[];
+  /** Forgets the requests and the answers of the last test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -47,8 +51,8 @@ export async function startTestApi(): Promise<TestApi> {
       requests.push(received);
       const handler = routes.get(`${received.method} ${received.url}`);
       const answer = handler ? await handler(received) : { code: 'fail', msg: '未知请求' };
-      if (answer === 'broken') {
-        response.statusCode = 502;
+      if (answer === 'broken' || answer === 'forbidden') {
+        response.statusCode = answer === 'broken' ? 502 : 403;
         response.end();
         return;
       }
@@ -61,64 +65,16 @@ export async function startTestApi(): Promise<TestApi> {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     routes,
+    sent: () => requests.map((request) => `${request.method} ${request.url}`),
+    reset() {
+      requests.length = 0;
+      routes.clear();
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-/** The whole app on a memory history, mounted and settled at `location`. */
-export async function openApp(api: TestApi, location: string): Promise<NubixApp & { unmount(): void }> {
-  const nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: api.baseUrl });
-  await nubix.router.push(location);
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  nubix.app.mount(root);
-  await nubix.router.isReady();
-  await flushPromises();
-  return {
-    ...nubix,
-    unmount() {
-      nubix.app.unmount();
-      root.remove();
-    },
-  };
-}
-
-/** Waits for answers and lazily loaded screens; fails the test when it never comes true. */
-export async function until(condition: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 100 && !condition(); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition()).toBe(true);
-}
-
-/** Every element matching `selector` whose own text is exactly `text`. */
-export function byText(text: string, selector = '*'): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(selector)].filter(
-    (element) => element.textContent?.trim() === text && ![...element.children].some((child) => child.textContent?.trim() === text),
-  );
-}
-
-/** Taps the innermost element showing `text`. */
-export async function tap(text: string): Promise<void> {
-  const [element] = byText(text);
-  expect(element, `nothing shows "${text}"`).toBeDefined();
-  element?.click();
-  await flushPromises();
-}
-
-/** The text of the toast on screen, or the empty text when none shows. */
-export function toastText(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none');
-  return shown.at(-1)?.textContent?.trim() ?? '';
-}
-
-/** Types into the field labelled `label` inside `scope`. */
-export async function typeInto(scope: Element, label: string, value: string): Promise<void> {
-  const input = fieldInput(scope, label);
-  await new DOMWrapper(input).setValue(value);
-}
-
+/** The input of the field labelled `label` inside `scope`, shown or not. */
 export function fieldInput(scope: Element, label: string): HTMLInputElement {
   const field = [...scope.querySelectorAll('.van-field')].find(
     (candidate) => candidate.querySelector('.van-field__label')?.textContent?.trim() === label,

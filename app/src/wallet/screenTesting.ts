@@ -1,5 +1,5 @@
 /**
- * Helpers for the wallet screens' component tests: the whole app on a memory history, wallets
+ * Helpers for the screens' component tests: the whole app on a memory history, wallets
  * made with a real key and password, and the few page actions the tests take. Not part of the app.
  */
 import { flushPromises } from '@vue/test-utils';
@@ -13,9 +13,9 @@ import type { WalletRecord } from './store';
 
 let running: NubixApp | undefined;
 
-/** Starts the whole app at a location; nothing here talks to a server. */
-export async function startAppAt(location: string): Promise<NubixApp> {
-  running = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: 'http://127.0.0.1:1' });
+/** Starts the whole app at a location; without `apiBaseUrl` nothing here talks to a server. */
+export async function startAppAt(location: string, apiBaseUrl = 'http://127.0.0.1:1'): Promise<NubixApp> {
+  running = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
   await running.router.push(location);
   const root = document.createElement('div');
   root.dataset.appRoot = '';
