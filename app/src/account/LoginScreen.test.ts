@@ -236,7 +236,8 @@ describe('log in', () => {
     await tickConsentBox();
     await tap('立即登录', screen()!);
     await until(() => router.currentRoute.value.name === 'Menu');
-    expect(requests[0]).toEqual({
+    // The Withdraw screen behind the Login screen loads from this server too.
+    expect(requests.find((request) => request.path === '/api/account/login')).toEqual({
       path: '/api/account/login',
       body: { mobile: '13800138000', pwd: ' p ' },
       text: '{"mobile":"13800138000","pwd":" p "}',
