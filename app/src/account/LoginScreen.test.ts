@@ -262,6 +262,19 @@ describe('log in', () => {
     expect(router.currentRoute.value.name).toBe('Login');
   });
 
+  it('stores no record from an "ok" answer that carries no token', async () => {
+    answers['/api/account/login'] = () => ok({});
+    const { router } = await openLogin();
+    await type('输入手机号', '13800138000');
+    await type('请输入密码', 'secret');
+    await tickConsentBox();
+    await tap('立即登录', screen()!);
+    await until(() => requests.length === 1);
+    await settle();
+    expect(localStorage.getItem('nubix_user')).toBeNull();
+    expect(router.currentRoute.value.name).toBe('Login');
+  });
+
   it('leaves the Login screen shown after a 403 answer', async () => {
     answers['/api/account/login'] = () => ({ status: 403, body: {} });
     const { router } = await openLogin();
