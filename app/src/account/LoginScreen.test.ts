@@ -269,7 +269,7 @@ describe('log in', () => {
     await type('请输入密码', 'secret');
     await tickConsentBox();
     await tap('立即登录', screen()!);
-    await until(() => requests.length === 1);
+    await until(() => requests.some((request) => request.path === '/api/account/login'));
     await settle();
     expect(localStorage.getItem('nubix_user')).toBeNull();
     expect(router.currentRoute.value.name).toBe('Login');
