@@ -11,6 +11,8 @@ import { repoRoot, startServer, type ServerProcess } from './lib/server';
 const port = process.env.PORT ?? '8080';
 const ethPort = Number(process.env.ETH_PORT ?? '8545');
 const dataDir = process.env.DATA_DIR ?? join(repoRoot, 'data');
+// The server makes this operator invitation code when it is missing, so a first user can register.
+const inviteCode = process.env.SEED_INVITE_CODE ?? 'NUBIXDEV';
 
 async function main(): Promise<void> {
   console.log('Building the app…');
@@ -33,7 +35,10 @@ async function main(): Promise<void> {
   try {
     // The chain is kept in the data folder, so balances survive a restart of the stack.
     anvil = await startAnvil(ethPort, { stateFile: join(dataDir, 'anvil-state.json') });
-    server = await startServer({ PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url }, { echo: true });
+    server = await startServer(
+      { PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url, SEED_INVITE_CODE: inviteCode },
+      { echo: true },
+    );
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     await stopAll(1);
@@ -49,6 +54,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nNubix is running at ${server.url.replace('127.0.0.1', 'localhost')}/`);
   console.log(`Ethereum node (anvil): ${anvil.url}   send test ether: npm run faucet -- ADDRESS [ETH]`);
+  console.log(`Invitation code for registering: ${inviteCode}   (SMS codes are printed here as "[dev SMS] …")`);
   console.log('Press Ctrl-C to stop.');
 }
 

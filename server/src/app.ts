@@ -1,15 +1,40 @@
 import { existsSync, readFileSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { createSender, ensureOperatorInviteCode, registerAccountRoutes, registerAuthHook, type SmsSender } from './accounts';
 import type { Config } from './config';
+import type { AppContext } from './context';
+import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions } from './logging';
+import { registerReferralRoutes, type UsedBytes } from './referral';
 import { registerShellRoutes } from './shell';
+import { validationMessage } from './validation';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
-/** Builds the server with all its routes; it does not listen (tests call `inject`). */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface ServerOptions {
+  /** The clock of every service; tests move it by hand. */
+  now?: () => Date;
+  /** Where SMS codes go; by default the sender the settings name. */
+  smsSender?: SmsSender;
+}
+
+/**
+ * Builds the server with all its routes, on a database brought up to date; it does not listen
+ * (tests call `inject`). Closing the server closes the database.
+ */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const ctx: AppContext = { config, db: database.db, now: options.now ?? (() => new Date()) };
+  if (config.seedInviteCode) await ensureOperatorInviteCode(ctx.db, config.seedInviteCode, ctx.now().toISOString());
+
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -25,7 +50,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     }
     if (error.validation) {
       // What the app can send but a route refuses (a field missing or of the wrong form).
-      return reply.status(200).send(refusal('invalid_request', '请求参数有误'));
+      return reply.status(200).send(refusal('invalid_request', validationMessage(error)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -43,7 +68,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  app.addHook('onClose', () => database.close());
+  registerAuthHook(app, ctx);
   await registerShellRoutes(app, config);
+  registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
+  // Until the drive's object index answers, nobody has anything stored.
+  const usedBytes: UsedBytes = async () => 0;
+  registerReferralRoutes(app, ctx, usedBytes);
 
   if (existsSync(config.appDistDir)) {
     await app.register(fastifyStatic, {

@@ -19,6 +19,34 @@ export interface Config {
   update: { versionName: string; versionDesc: string; downloadUrl: string };
   /** HTTPS when both files are given (a phone needs a secure origin for camera and clipboard). */
   tls: { certFile: string; keyFile: string } | null;
+  /** PostgreSQL when set; SQLite in `dataDir` otherwise. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema to work in; the connection's default when null. */
+  databaseSchema: string | null;
+  /** How long a login token is accepted. */
+  tokenTtlDays: number;
+  /** Level names and storage quota, level 1 first; new users start at level 1. */
+  levels: LevelSetting[];
+  sms: SmsSettings;
+  /** An operator invitation code made at start when missing (the dev stack prints it). */
+  seedInviteCode: string | null;
+}
+
+export interface LevelSetting {
+  name: string;
+  quotaBytes: number;
+}
+
+export interface SmsSettings {
+  /** "console" prints codes and keeps the dev outbox; "webhook" posts them to a gateway. */
+  sender: 'console' | 'webhook';
+  webhookUrl: string | null;
+  /** Sent as "authorization: Bearer …" to the gateway when set. */
+  webhookToken: string | null;
+  codeTtlSeconds: number;
+  resendSeconds: number;
+  dailyLimitPerMobile: number;
+  dailyLimitPerClient: number;
 }
 
 export class ConfigError extends Error {}
@@ -61,6 +89,74 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+const GIB = 1024 ** 3;
+const DEFAULT_LEVELS = '普通会员:10,白银会员:50,黄金会员:200,钻石会员:1000';
+
+function levels(env: Env): LevelSetting[] {
+  const raw = text(env, 'LEVELS', DEFAULT_LEVELS);
+  const parsed = raw.split(',').map((entry) => {
+    const match = /^\s*([^:]+?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(entry);
+    const gib = match ? Number(match[2]) : NaN;
+    if (!match || !(gib >= 0) || gib > 1024 * 1024) {
+      throw new ConfigError(`LEVELS must be "name:GiB" entries separated by commas, not "${raw}"`);
+    }
+    return { name: match[1] as string, quotaBytes: Math.round(gib * GIB) };
+  });
+  return parsed;
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL', '');
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The URL holds a password: name the setting, never echo its value.
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return value;
+}
+
+function identifier(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  if (!value) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) {
+    throw new ConfigError(`${name} must be a lower-case SQL name (letters, digits, _), not "${value}"`);
+  }
+  return value;
+}
+
+function sms(env: Env, mode: Config['mode']): SmsSettings {
+  const sender = text(env, 'SMS_SENDER', mode === 'production' ? 'webhook' : 'console');
+  if (sender !== 'console' && sender !== 'webhook') {
+    throw new ConfigError(`SMS_SENDER must be "console" or "webhook", not "${sender}"`);
+  }
+  if (sender === 'console' && mode === 'production') {
+    throw new ConfigError('SMS_SENDER "console" is for development only; production mode needs "webhook"');
+  }
+  const webhookUrl = text(env, 'SMS_WEBHOOK_URL', '');
+  if (sender === 'webhook') {
+    if (!webhookUrl) throw new ConfigError('SMS_WEBHOOK_URL must be set when SMS_SENDER is "webhook"');
+    httpUrl(env, 'SMS_WEBHOOK_URL', webhookUrl);
+  }
+  return {
+    sender,
+    webhookUrl: webhookUrl || null,
+    webhookToken: text(env, 'SMS_WEBHOOK_TOKEN', '') || null,
+    codeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 60, 3600),
+    resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    dailyLimitPerMobile: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    dailyLimitPerClient: integer(env, 'SMS_CLIENT_DAILY_LIMIT', 50, 1, 100000),
+  };
+}
+
+function seedInviteCode(env: Env): string | null {
+  const value = text(env, 'SEED_INVITE_CODE', '');
+  if (!value) return null;
+  if (!/^[A-Za-z0-9]{4,32}$/.test(value)) {
+    throw new ConfigError(`SEED_INVITE_CODE must be 4 to 32 letters or digits, not "${value}"`);
+  }
+  return value;
+}
+
 /** Reads and checks the settings; a bad one stops the server with a message that names it. */
 export function loadConfig(env: Env = process.env): Config {
   const modeText = text(env, 'NUBIX_MODE', env.NODE_ENV === 'production' ? 'production' : 'development');
@@ -92,5 +188,11 @@ export function loadConfig(env: Env = process.env): Config {
       downloadUrl,
     },
     tls: certFile ? { certFile, keyFile } : null,
+    databaseUrl: databaseUrl(env),
+    databaseSchema: identifier(env, 'DATABASE_SCHEMA'),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    levels: levels(env),
+    sms: sms(env, modeText),
+    seedInviteCode: seedInviteCode(env),
   };
 }

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { migrateToLatest, openDatabase } from './db';
 
 async function serve(): Promise<void> {
   const config = loadConfig();
@@ -14,13 +15,25 @@ async function serve(): Promise<void> {
   app.log.info(`Nubix server listening on ${address}`);
 }
 
+async function migrate(): Promise<void> {
+  const database = openDatabase(loadConfig());
+  try {
+    const applied = await migrateToLatest(database);
+    console.log(applied.length ? `Applied migrations: ${applied.join(', ')}` : 'The database is up to date.');
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve'] = argv;
   switch (command) {
     case 'serve':
       return serve();
+    case 'migrate':
+      return migrate();
     default:
-      console.error(`unknown command "${command}"; commands: serve`);
+      console.error(`unknown command "${command}"; commands: serve, migrate`);
       process.exit(2);
   }
 }

@@ -1,0 +1,168 @@
+import type { Kysely } from 'kysely';
+import type { NewUser, Schema, UserRow } from '../db';
+
+// Every function takes the database or an open transaction (a Transaction is a Kysely too).
+type Db = Kysely<Schema>;
+
+export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function updatePasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function insertToken(
+  db: Db,
+  token: { userId: number; tokenHash: string; createdAt: string; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ user_id: token.userId, token_hash: token.tokenHash, created_at: token.createdAt, expires_at: token.expiresAt })
+    .execute();
+}
+
+/** The user of a token that has not expired at `nowIso`. */
+export function findUserByTokenHash(db: Db, tokenHash: string, nowIso: string) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.mobile', 'users.level'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', nowIso)
+    .executeTakeFirst();
+}
+
+export async function deleteTokensOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+}
+
+export async function deleteExpiredTokensOfUser(db: Db, userId: number, nowIso: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
+}
+
+export function findLoginFailures(db: Db, mobile: string) {
+  return db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function saveLoginFailures(
+  db: Db,
+  row: { mobile: string; failures: number; first_failure_at: string; locked_until: string | null },
+): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values(row)
+    .onConflict((conflict) =>
+      conflict.column('mobile').doUpdateSet({
+        failures: row.failures,
+        first_failure_at: row.first_failure_at,
+        locked_until: row.locked_until,
+      }),
+    )
+    .execute();
+}
+
+export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+}
+
+export function findInviteCode(db: Db, code: string) {
+  return db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export async function insertInviteCode(
+  db: Db,
+  row: { code: string; owner_id: number | null; note: string; created_at: string },
+): Promise<void> {
+  await db.insertInto('invite_codes').values(row).execute();
+}
+
+export async function inviteCodeOfUser(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('invite_codes').select('code').where('owner_id', '=', userId).executeTakeFirst();
+  return row?.code;
+}
+
+export async function insertSmsCode(
+  db: Db,
+  row: {
+    mobile: string;
+    purpose: string;
+    code_hash: string | null;
+    salt: string;
+    client_ip: string;
+    created_at: string;
+    expires_at: string;
+  },
+): Promise<number> {
+  const inserted = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+export async function deleteSmsCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}
+
+/** When the phone was last sent a code (of any purpose), and how many since `sinceIso`. */
+export async function smsSentToMobile(db: Db, mobile: string, sinceIso: string) {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', sinceIso)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), last: row.last as string | null };
+}
+
+export async function smsSentForClient(db: Db, clientIp: string, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', sinceIso)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The newest code for the phone and purpose, whatever its state. */
+export function latestSmsCode(db: Db, mobile: string, purpose: string) {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Counts one wrong try of a code that is still unused. */
+export async function countWrongSmsTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function useSmsCode(db: Db, id: number, nowIso: string, maxAttempts: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: nowIso })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxAttempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

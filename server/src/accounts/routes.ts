@@ -1,0 +1,54 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { ok } from '../envelope';
+import { login } from './login';
+import { registerWithCode } from './registration';
+import { resetPassword } from './reset';
+import { ConsoleSender, type SmsSender } from './senders';
+import { sendSmsCode } from './sms';
+
+// The app holds phone numbers as numbers: a JSON number is turned into its digits by the schema.
+const Mobile = Type.String({ maxLength: 32 });
+const Password = Type.String({ maxLength: 128 });
+const SmsCode = Type.String({ maxLength: 16 });
+
+const SmsBody = Type.Object({ mobile: Mobile, purpose: Type.Union([Type.Literal('register'), Type.Literal('reset')]) });
+const RegisterBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode, invite_code: Type.String({ maxLength: 64 }) });
+const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
+const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
+const OutboxQuery = Type.Object({ mobile: Mobile });
+
+/** Login, registration, reset and the SMS codes they need (plus the dev outbox where it is on). */
+export function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/api/sms/send', { schema: { body: SmsBody } }, async (request) => {
+    await sendSmsCode(ctx, sender, { ...request.body, clientIp: request.ip, log: request.log });
+    return ok({});
+  });
+
+  app.post('/api/account/register', { schema: { body: RegisterBody } }, async (request) => {
+    const { mobile, pwd, code, invite_code } = request.body;
+    await registerWithCode(ctx, { mobile, password: pwd, code, inviteCode: invite_code });
+    return ok({});
+  });
+
+  app.post('/api/account/reset', { schema: { body: ResetBody } }, async (request) => {
+    await resetPassword(ctx, { mobile: request.body.mobile, password: request.body.pwd, code: request.body.code });
+    return ok({});
+  });
+
+  app.post('/api/account/login', { schema: { body: LoginBody } }, async (request) => {
+    const token = await login(ctx, request.body.mobile, request.body.pwd);
+    return ok({ token });
+  });
+
+  // The dev stack's outbox, read by the e2e journeys; never in production mode.
+  if (ctx.config.mode === 'development' && sender instanceof ConsoleSender) {
+    app.get('/dev/sms/outbox', { schema: { querystring: OutboxQuery } }, async (request) =>
+      ok({ list: sender.outboxFor(request.query.mobile) }),
+    );
+  }
+}

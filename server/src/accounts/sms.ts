@@ -1,0 +1,105 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context';
+import { Refusal } from '../envelope';
+import { isMobile } from './phone';
+import { BAD_MOBILE, MOBILE_TAKEN } from './refusals';
+import {
+  countWrongSmsTry,
+  deleteSmsCode,
+  findUserByMobile,
+  insertSmsCode,
+  latestSmsCode,
+  smsSentForClient,
+  smsSentToMobile,
+  useSmsCode,
+} from './repository';
+import type { SmsPurpose, SmsSender } from './senders';
+
+export const MAX_WRONG_TRIES = 5;
+const DAY_MS = 86_400_000;
+
+const NO_CODE = new Refusal('sms_code_missing', '请先获取验证码');
+const WRONG_CODE = new Refusal('sms_code_wrong', '验证码错误');
+const EXPIRED_CODE = new Refusal('sms_code_expired', '验证码已失效，请重新获取');
+const TOO_MANY_TRIES = new Refusal('sms_code_locked', '验证码错误次数过多，请重新获取');
+const MOBILE_DAILY_CAP = new Refusal('sms_daily_limit', '今日验证码发送次数已达上限，请明天再试');
+const CLIENT_CAP = new Refusal('sms_client_limit', '验证码请求过于频繁，请稍后再试');
+
+function codeHash(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
+}
+
+/**
+ * Sends a 6-digit code for registration or reset, within the limits per phone and per client.
+ * A reset for a phone without an account answers exactly as for one with an account (and counts
+ * against the same limits), but sends nothing.
+ */
+export async function sendSmsCode(
+  ctx: AppContext,
+  sender: SmsSender,
+  request: { mobile: string; purpose: SmsPurpose; clientIp: string; log: FastifyBaseLogger },
+): Promise<void> {
+  const { mobile, purpose, clientIp } = request;
+  const { sms } = ctx.config;
+  if (!isMobile(mobile)) throw BAD_MOBILE;
+  const user = await findUserByMobile(ctx.db, mobile);
+  if (purpose === 'register' && user) throw MOBILE_TAKEN;
+
+  const now = ctx.now();
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  const toMobile = await smsSentToMobile(ctx.db, mobile, dayAgo);
+  if (toMobile.last) {
+    const waitMs = new Date(toMobile.last).getTime() + sms.resendSeconds * 1000 - now.getTime();
+    if (waitMs > 0) {
+      throw new Refusal('sms_too_soon', `发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+    }
+  }
+  if (toMobile.count >= sms.dailyLimitPerMobile) throw MOBILE_DAILY_CAP;
+  if ((await smsSentForClient(ctx.db, clientIp, dayAgo)) >= sms.dailyLimitPerClient) throw CLIENT_CAP;
+
+  const deliver = purpose === 'register' || Boolean(user);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const id = await insertSmsCode(ctx.db, {
+    mobile,
+    purpose,
+    code_hash: deliver ? codeHash(salt, code) : null,
+    salt,
+    client_ip: clientIp,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + sms.codeTtlSeconds * 1000).toISOString(),
+  });
+  if (!deliver) return;
+  try {
+    await sender.send({ mobile, code, purpose });
+  } catch (error) {
+    // The code never reached the phone: let the user ask again at once. Only the reason is
+    // logged: the message holds the code.
+    await deleteSmsCode(ctx.db, id);
+    request.log.error(`SMS not sent: ${error instanceof Error ? error.message : 'unknown failure'}`);
+    throw new Refusal('sms_send_failed', '验证码发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Accepts the newest code sent to the phone for this purpose, once, within its lifetime and
+ * before the fifth wrong try; otherwise refuses with the reason.
+ */
+export async function consumeSmsCode(
+  ctx: AppContext,
+  request: { mobile: string; purpose: SmsPurpose; code: string },
+): Promise<void> {
+  const row = await latestSmsCode(ctx.db, request.mobile, request.purpose);
+  if (!row) throw NO_CODE;
+  const nowIso = ctx.now().toISOString();
+  if (row.used_at || row.expires_at <= nowIso) throw EXPIRED_CODE;
+  if (row.attempts >= MAX_WRONG_TRIES) throw TOO_MANY_TRIES;
+  const given = Buffer.from(codeHash(row.salt, request.code.trim()), 'hex');
+  const matches = row.code_hash !== null && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
+  if (!matches) {
+    await countWrongSmsTry(ctx.db, Number(row.id));
+    throw row.attempts + 1 >= MAX_WRONG_TRIES ? TOO_MANY_TRIES : WRONG_CODE;
+  }
+  if (!(await useSmsCode(ctx.db, Number(row.id), nowIso, MAX_WRONG_TRIES))) throw EXPIRED_CODE;
+}

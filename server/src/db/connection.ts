@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** The open database: the Kysely handle, which engine serves it, and how to close it. */
+export interface Database {
+  db: Kysely<Schema>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSettings {
+  /** PostgreSQL connection URL; SQLite in `dataDir` when null. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (search_path); the server's default when null. */
+  databaseSchema: string | null;
+  dataDir: string;
+}
+
+export const SQLITE_FILE_NAME = 'nubix.sqlite';
+
+// Counts, sums and bigint columns come back from pg as text; every value we keep (fen, bytes)
+// stays far below 2^53, so numbers are safe and keep both engines alike.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
+
+/** Opens SQLite (WAL, in the data folder) or PostgreSQL, as the settings say. */
+export function openDatabase(settings: DatabaseSettings): Database {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
+    });
+    // An idle client that loses its server must not bring the process down.
+    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(settings.dataDir, SQLITE_FILE_NAME));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  // The operator commands write from another process; wait for them rather than fail.
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** True when a statement failed on a UNIQUE or PRIMARY KEY constraint (either engine). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,5 @@
+// The database: Kysely over SQLite (default, WAL in the data folder) or PostgreSQL, the table
+// types, and the versioned migrations that run at start.
+export { openDatabase, isUniqueViolation, SQLITE_FILE_NAME, type Database, type DatabaseKind, type DatabaseSettings } from './connection';
+export { migrateToLatest } from './migrate';
+export type * from './schema';

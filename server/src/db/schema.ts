@@ -1,0 +1,93 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * The tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as they read on
+ * both databases); money is whole fen; sizes are bytes.
+ */
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  invite_codes: InviteCodesTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  income_records: IncomeRecordsTable;
+  withdrawals: WithdrawalsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  level: number;
+  /** The user whose invitation code was given at registration; null for an operator's code. */
+  invited_by: number | null;
+  balance: Generated<number>;
+  created_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface InviteCodesTable {
+  code: string;
+  /** The user the code belongs to; null for a code the operator made for first users. */
+  owner_id: number | null;
+  note: string;
+  created_at: string;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  /** Salted SHA-256 of the code; null when nothing was sent (a reset for an unknown phone). */
+  code_hash: string | null;
+  salt: string;
+  attempts: Generated<number>;
+  client_ip: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  mobile: string;
+  failures: number;
+  first_failure_at: string;
+  locked_until: string | null;
+}
+
+export interface IncomeRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Fen; negative for a withdrawal deduction. */
+  amount: number;
+  state: number;
+  type: number;
+  withdrawal_id: number | null;
+  created_at: string;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  state: number;
+  type: 'bank' | 'alipay';
+  name: string;
+  bank: string;
+  bank_code: string;
+  alipay_code: string;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

@@ -1,0 +1,163 @@
+/**
+ * Builds the real server for inject() tests on a fresh database: a SQLite file in a temporary
+ * data folder, or a fresh schema of the PostgreSQL at TEST_DATABASE_URL. Also makes users with
+ * tokens, and gives the test its own connection and a clock it moves by hand.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { createAccount } from '../src/accounts';
+import { buildServer } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import type { AppContext } from '../src/context';
+import { openDatabase, type Database, type DatabaseKind, type Schema } from '../src/db';
+
+/** The databases every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** The operator invitation code every test server has. */
+export const TEST_INVITE_CODE = 'TESTSEED';
+
+export interface TestClock {
+  now(): Date;
+  /** Moves the clock forward by `ms` milliseconds. */
+  advance(ms: number): void;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  /** A connection of the test's own to the server's database, for looking behind the API. */
+  db: Kysely<Schema>;
+  clock: TestClock;
+  dataDir: string;
+  /** Services' view of the same database and clock, for tests that call a service directly. */
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Extra settings (environment variables) for this server. */
+  env?: Record<string, string>;
+}
+
+function testClock(): TestClock {
+  let current = Date.now();
+  return {
+    now: () => new Date(current),
+    advance(ms) {
+      current += ms;
+    },
+  };
+}
+
+/** Starts the real server on a fresh database of the given kind; `close` removes every trace. */
+export async function startTestServer(kind: DatabaseKind = 'sqlite', options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nubix-test-'));
+  const env: Record<string, string> = {
+    NUBIX_MODE: 'development',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SEED_INVITE_CODE: TEST_INVITE_CODE,
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    ...options.env,
+  };
+  let dropSchema = async () => {};
+  if (kind === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
+    env.DATABASE_URL = url;
+    env.DATABASE_SCHEMA = schema;
+    dropSchema = () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`));
+  }
+  const config = loadConfig(env);
+  const clock = testClock();
+  let app: FastifyInstance;
+  let own: Database;
+  try {
+    app = await buildServer(config, { now: clock.now });
+    own = openDatabase(config);
+  } catch (error) {
+    await dropSchema();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    app,
+    config,
+    db: own.db,
+    clock,
+    dataDir,
+    ctx: { config, db: own.db, now: clock.now },
+    async close() {
+      await app.close();
+      await own.close();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function withAdminClient(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const usedMobiles = new Set<string>();
+
+/** A phone number that obeys the phone rule and was not handed out before in this process. */
+export function freshMobile(): string {
+  for (;;) {
+    const mobile = `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+    if (!usedMobiles.has(mobile)) {
+      usedMobiles.add(mobile);
+      return mobile;
+    }
+  }
+}
+
+export interface TestUser {
+  id: number;
+  mobile: string;
+  password: string;
+  /** A token from a real login. */
+  token: string;
+}
+
+/** Registers a user (without the SMS step) and logs them in through the API. */
+export async function createUser(
+  server: TestServer,
+  options: { mobile?: string; password?: string; inviteCode?: string; level?: number } = {},
+): Promise<TestUser> {
+  const mobile = options.mobile ?? freshMobile();
+  const password = options.password ?? `pw-${randomBytes(4).toString('hex')}`;
+  const id = await createAccount(server.ctx, { mobile, password, inviteCode: options.inviteCode ?? TEST_INVITE_CODE });
+  if (options.level !== undefined) {
+    await server.db.updateTable('users').set({ level: options.level }).where('id', '=', id).execute();
+  }
+  const answer = await server.app.inject({ method: 'POST', url: '/api/account/login', payload: { mobile, pwd: password } });
+  const body = answer.json() as { code: string; data?: { token?: string } };
+  if (body.code !== 'ok' || !body.data?.token) throw new Error(`login of a test user failed: ${answer.body}`);
+  return { id, mobile, password, token: body.data.token };
+}
+
+/** The authorization header of a token. */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Sends a request as a user (with their token). */
+export function injectAs(server: TestServer, user: { token: string }, options: InjectOptions): Promise<LightMyRequestResponse> {
+  return server.app.inject({ ...options, headers: { ...options.headers, ...bearer(user.token) } });
+}

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createUser, databaseKinds, freshMobile, startTestServer, type TestServer } from './helper';
+
+describe.each(databaseKinds)('login on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const loginAs = (mobile: unknown, pwd: unknown) =>
+    server.app.inject({ method: 'POST', url: '/api/account/login', payload: { mobile, pwd } });
+
+  it('hands out a new working token at every login, stored only as its SHA-256', async () => {
+    const user = await createUser(server);
+    const first = (await loginAs(user.mobile, user.password)).json();
+    // The app sends the phone as it holds it, a number, in some builds: both forms log in.
+    const second = (await loginAs(Number(user.mobile), user.password)).json();
+    expect(first.code).toBe('ok');
+    expect(second.code).toBe('ok');
+    expect(first.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.data.token).not.toBe(first.data.token);
+    for (const token of [first.data.token, second.data.token]) {
+      const answer = await server.app.inject({ url: '/api/account/balance', headers: bearer(token) });
+      expect(answer.json().code).toBe('ok');
+    }
+    const stored = await server.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(first.data.token);
+    expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
+  });
+
+  it('gives a wrong phone and a wrong password the same answer', async () => {
+    const user = await createUser(server);
+    const wrongPassword = (await loginAs(user.mobile, `${user.password}x`)).json();
+    const unknownPhone = (await loginAs(freshMobile(), user.password)).json();
+    const badPhone = (await loginAs('12345', user.password)).json();
+    expect(wrongPassword).toEqual({ code: 'login_failed', msg: '手机号或密码错误' });
+    expect(unknownPhone).toEqual(wrongPassword);
+    expect(badPhone).toEqual(wrongPassword);
+  });
+
+  it('refuses a phone for 15 minutes after 5 failures, even with the right password, then lets it in', async () => {
+    const user = await createUser(server);
+    for (let i = 0; i < 5; i += 1) expect((await loginAs(user.mobile, 'wrong-password')).json().code).toBe('login_failed');
+    const locked = (await loginAs(user.mobile, user.password)).json();
+    expect(locked).toEqual({ code: 'login_locked', msg: '登录失败次数过多，请15分钟后再试' });
+    // Another phone is not affected.
+    const other = await createUser(server);
+    expect((await loginAs(other.mobile, other.password)).json().code).toBe('ok');
+
+    server.clock.advance(15 * 60 * 1000 + 1);
+    expect((await loginAs(user.mobile, user.password)).json().code).toBe('ok');
+    // A success forgets the earlier failures.
+    for (let i = 0; i < 4; i += 1) await loginAs(user.mobile, 'wrong-password');
+    expect((await loginAs(user.mobile, user.password)).json().code).toBe('ok');
+  });
+});
