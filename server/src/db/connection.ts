@@ -11,6 +11,8 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /** The PostgreSQL schema worked in, when the settings name one. */
+  schema: string | null;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     // An idle client that loses its server must not bring the process down.
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SqliteDatabase(join(settings.dataDir, SQLITE_FILE_NAME));
@@ -50,7 +52,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
   // The operator commands write from another process; wait for them rather than fail.
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return { db, kind: 'sqlite', schema: null, close: () => db.destroy() };
 }
 
 /** True when a statement failed on a UNIQUE or PRIMARY KEY constraint (either engine). */

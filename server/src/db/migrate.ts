@@ -8,7 +8,12 @@ export async function migrateToLatest(database: Database): Promise<string[]> {
   for (const [name, step] of Object.entries(migrations) as [string, Step][]) {
     provided[name] = { up: (db) => step(db, database.kind) };
   }
-  const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => provided } });
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => provided },
+    // Named, or the migrator mistakes another schema's bookkeeping tables for its own.
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error')?.migrationName ?? 'a migration';
