@@ -16,8 +16,39 @@ describe('loadConfig', () => {
     [{ UPDATE_DOWNLOAD_URL: 'javascript:alert(1)' }, 'UPDATE_DOWNLOAD_URL'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: '/nonexistent/key.pem' }, 'TLS_CERT_FILE'],
+    [{ DATABASE_URL: 'mysql://root@localhost/nubix' }, 'DATABASE_URL'],
+    [{ DATABASE_SCHEMA: 'public; drop table users' }, 'DATABASE_SCHEMA'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
+    [{ LEVELS: '普通会员' }, 'LEVELS'],
+    [{ LEVELS: '普通会员:-1' }, 'LEVELS'],
+    [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
+    [{ NUBIX_MODE: 'production' }, 'SMS_WEBHOOK_URL'],
+    [{ NUBIX_MODE: 'production', SMS_SENDER: 'console' }, 'SMS_SENDER'],
+    [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://sms.example' }, 'SMS_WEBHOOK_URL'],
+    [{ SMS_RESEND_SECONDS: '0' }, 'SMS_RESEND_SECONDS'],
+    [{ SEED_INVITE_CODE: "x' or 1=1" }, 'SEED_INVITE_CODE'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('never repeats a database URL, which holds a password, in its refusal', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:s3cret@db/nubix' })).toThrow(/^(?!.*s3cret)/);
+  });
+
+  it('reads levels with their quota in GiB, and the SMS and token settings', () => {
+    const config = loadConfig({
+      LEVELS: '新手:0.5, 达人 : 20',
+      NUBIX_MODE: 'production',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      TOKEN_TTL_DAYS: '7',
+    });
+    expect(config.levels).toEqual([
+      { name: '新手', quotaBytes: 512 * 1024 ** 2 },
+      { name: '达人', quotaBytes: 20 * 1024 ** 3 },
+    ]);
+    expect(config.sms).toMatchObject({ sender: 'webhook', webhookUrl: 'https://sms.example/send', resendSeconds: 60, codeTtlSeconds: 300 });
+    expect(config.tokenTtlDays).toBe(7);
+    expect(loadConfig({}).sms.sender).toBe('console');
   });
 });

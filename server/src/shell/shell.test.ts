@@ -7,6 +7,7 @@ import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { startAnvil, type Anvil } from '../../../scripts/lib/anvil';
 import { freePort } from '../../../scripts/lib/ports';
+import { bearer, createUser, startTestServer } from '../../test/helper';
 
 const dir = mkdtempSync(join(tmpdir(), 'nubix-shell-'));
 const appDist = join(dir, 'dist');
@@ -56,11 +57,13 @@ describe('routes outside the API', () => {
   });
 
   it.each(['/api/nothing', '/v1/api/file/nothing', '/api/'])('answers an unknown API path %s with a JSON 404 envelope', async (path) => {
-    const app = await serverWith();
-    const answer = await app.inject(path);
+    // Without a login the 403 rule answers first; a logged-in user learns the path is unknown.
+    const server = await startTestServer();
+    const user = await createUser(server);
+    const answer = await server.app.inject({ url: path, headers: bearer(user.token) });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ code: 'not_found', msg: '接口不存在' });
-    await app.close();
+    await server.close();
   });
 
   it('passes JSON-RPC calls through to the node', async () => {
