@@ -1,13 +1,10 @@
-import { Migrator, type Migration } from 'kysely';
+import { Migrator } from 'kysely';
 import type { Database } from './connection';
-import { migrations, type Step } from './migrations';
+import { migrations } from './migrations';
 
-/** Brings the schema up to the newest migration; each runs once, in name order. */
+/** Brings the schema up to the newest migration; each runs once, in list order. */
 export async function migrateToLatest(database: Database): Promise<string[]> {
-  const provided: Record<string, Migration> = {};
-  for (const [name, step] of Object.entries(migrations) as [string, Step][]) {
-    provided[name] = { up: (db) => step(db, database.kind) };
-  }
+  const provided = Object.fromEntries(migrations);
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => provided },

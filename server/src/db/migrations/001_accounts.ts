@@ -1,17 +1,19 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { DatabaseKind } from '../connection';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 type IdType = 'integer' | 'bigserial';
 
-function idColumn(kind: DatabaseKind): [IdType, (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder] {
-  return kind === 'postgres'
+/** An id that numbers itself: SQLite's INTEGER PRIMARY KEY, PostgreSQL's bigserial. */
+function idColumn(db: Kysely<unknown>): [IdType, (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder] {
+  return db.getExecutor().adapter instanceof PostgresAdapter
     ? ['bigserial', (column) => column.primaryKey()]
     : ['integer', (column) => column.primaryKey().autoIncrement()];
 }
 
 /** Users, their tokens and invitation codes, SMS codes, login throttling, income and withdrawals. */
-export async function accounts(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
-  const [idType, idOptions] = idColumn(kind);
+export const accountsMigration: Migration = { up };
+
+async function up(db: Kysely<unknown>): Promise<void> {
+  const [idType, idOptions] = idColumn(db);
 
   await db.schema
     .createTable('users')
