@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Stack } from './harness';
+import { registerUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,7 +40,8 @@ describe('the app shell on the real stack', () => {
   });
 
   it('opens the tab named by page, pushes "/?page=N" on a change, and comes back to that tab', async () => {
-    const phone = await openPhone(browser, stack, { localStorage: loginRecord() });
+    const user = await registerUser(stack);
+    const phone = await openPhone(browser, stack, { localStorage: user.localStorage });
     const { page } = phone;
     await page.goto('/#/?page=3');
     const active = page.locator('.van-tabbar-item--active');

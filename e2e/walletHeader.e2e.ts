@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Stack } from './harness';
+import { registerUser, type E2eUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Stack } from './harness';
 
 const require = createRequire(import.meta.url);
 const ADDRESS = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
@@ -89,8 +90,10 @@ function y4mVideo(luma: Buffer): Buffer {
 let browser: Browser;
 let stack: Stack;
 let fixtures: string;
+let user: E2eUser;
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  user = await registerUser(stack);
   fixtures = mkdtempSync(join(tmpdir(), 'nubix-qr-'));
 });
 afterAll(async () => {
@@ -101,7 +104,7 @@ afterAll(async () => {
 
 function withWallet(): Record<string, string> {
   return {
-    ...loginRecord(),
+    ...user.localStorage,
     nx_user_wallet: JSON.stringify(WALLET),
     nx_list_wallet: JSON.stringify([WALLET]),
   };

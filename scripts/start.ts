@@ -7,12 +7,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAnvil, type Anvil } from './lib/anvil';
 import { repoRoot, startServer, type ServerProcess } from './lib/server';
+import { DEV_INVITE_CODE } from '../server/src/config';
 
 const port = process.env.PORT ?? '8080';
 const ethPort = Number(process.env.ETH_PORT ?? '8545');
 const dataDir = process.env.DATA_DIR ?? join(repoRoot, 'data');
 // The server makes this operator invitation code when it is missing, so a first user can register.
-const inviteCode = process.env.SEED_INVITE_CODE ?? 'NUBIXDEV';
+const inviteCode = process.env.SEED_INVITE_CODE || DEV_INVITE_CODE;
 
 async function main(): Promise<void> {
   console.log('Building the app…');

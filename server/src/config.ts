@@ -28,7 +28,7 @@ export interface Config {
   /** Level names and storage quota, level 1 first; new users start at level 1. */
   levels: LevelSetting[];
   sms: SmsSettings;
-  /** An operator invitation code made at start when missing (the dev stack prints it). */
+  /** An operator invitation code made at start when missing; development mode has one by default. */
   seedInviteCode: string | null;
 }
 
@@ -148,8 +148,11 @@ function sms(env: Env, mode: Config['mode']): SmsSettings {
   };
 }
 
-function seedInviteCode(env: Env): string | null {
-  const value = text(env, 'SEED_INVITE_CODE', '');
+/** The operator invitation code a development server makes at start, so a first user can register. */
+export const DEV_INVITE_CODE = 'NUBIXDEV';
+
+function seedInviteCode(env: Env, mode: Config['mode']): string | null {
+  const value = text(env, 'SEED_INVITE_CODE', mode === 'development' ? DEV_INVITE_CODE : '');
   if (!value) return null;
   if (!/^[A-Za-z0-9]{4,32}$/.test(value)) {
     throw new ConfigError(`SEED_INVITE_CODE must be 4 to 32 letters or digits, not "${value}"`);
@@ -193,6 +196,6 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     levels: levels(env),
     sms: sms(env, modeText),
-    seedInviteCode: seedInviteCode(env),
+    seedInviteCode: seedInviteCode(env, modeText),
   };
 }

@@ -1,3 +1,4 @@
+import { adminMain } from './admin';
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrateToLatest, openDatabase } from './db';
@@ -32,8 +33,10 @@ async function main(argv: string[]): Promise<void> {
       return serve();
     case 'migrate':
       return migrate();
+    case 'admin':
+      return adminMain(argv.slice(1));
     default:
-      console.error(`unknown command "${command}"; commands: serve, migrate`);
+      console.error(`unknown command "${command}"; commands: serve, migrate, admin`);
       process.exit(2);
   }
 }
