@@ -165,6 +165,31 @@ describe('the wallet header scanner', () => {
     }
   });
 
+  it('reads back the code that the receive screen draws', async () => {
+    const receiver = { ...WALLET, address: ADDRESS };
+    const phone = await openPhone(browser, stack, {
+      localStorage: { ...loginRecord(), nx_user_wallet: JSON.stringify(receiver), nx_list_wallet: JSON.stringify([receiver]) },
+    });
+    const { page } = phone;
+    await page.goto('/#/MyCode');
+    const code = page.getByRole('img', { name: '收款二维码' });
+    await expect.poll(() => code.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    const withoutAmount = await code.getAttribute('src');
+    await page.getByPlaceholder('请输入收款数量').fill('1.250');
+    await expect.poll(() => code.getAttribute('src')).not.toBe(withoutAmount);
+    const png = join(fixtures, 'receive-code.png');
+    writeFileSync(png, Buffer.from((await code.getAttribute('src'))!.split(',')[1]!, 'base64'));
+
+    await page.goto('/#/?page=0');
+    await openScanner(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: '扫描二维码' }).getByRole('button', { name: '相册选择' }).tap();
+    await (await chooser).setFiles(png);
+    await expect.poll(() => appLocation(page)).toBe(`/Transfer?to=${ADDRESS}&quantity=1.25`);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+
   it.each([
     ['closing the scanner', 'close'],
     ['a picture without a code', 'picture'],
