@@ -78,6 +78,8 @@ describe('text cipher', () => {
 
 describe('byte cipher', () => {
   const KEY_256 = 'a1'.repeat(32);
+  // Whole bodies compared as one text: element-wise deep equality of large buffers is slow.
+  const hexOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 
   it.each([
     ['an empty buffer', 0, KEY_256, 16],
@@ -94,10 +96,10 @@ describe('byte cipher', () => {
     expect(ciphertext).toHaveLength(cipherSize);
 
     const keyBytes = Buffer.from(key, 'hex');
-    expect(new Uint8Array(opensslDecrypt(ciphertext, keyBytes, BYTE_IV))).toEqual(body);
-    expect(new Uint8Array(opensslEncrypt(body, keyBytes, BYTE_IV))).toEqual(ciphertext);
-    expect(decryptBytes(ciphertext, key)).toEqual(body);
-    expect(decryptBytes(ciphertext.buffer as ArrayBuffer, key)).toEqual(body);
+    expect(hexOf(opensslDecrypt(ciphertext, keyBytes, BYTE_IV))).toBe(hexOf(body));
+    expect(hexOf(opensslEncrypt(body, keyBytes, BYTE_IV))).toBe(hexOf(ciphertext));
+    expect(hexOf(decryptBytes(ciphertext, key))).toBe(hexOf(body));
+    expect(hexOf(decryptBytes(ciphertext.buffer as ArrayBuffer, key))).toBe(hexOf(body));
   });
 
   it('reads a leading "0x" of the key as a first key byte 0, the rest as hexadecimal pairs', () => {
