@@ -86,6 +86,10 @@ describe('sendEther', () => {
     expect(BigInt(tx.nonce)).toBe(nonce);
     expect(tx.chainId).toBe(await rpc(anvil.url, 'eth_chainId'));
     expect(BigInt(tx.type)).toBe(0n);
+    // The node answers before it has mined the block; the balance shows only once it has.
+    await vi.waitFor(async () => expect(await rpc(anvil.url, 'eth_getTransactionReceipt', [hash])).not.toBeNull(), {
+      timeout: 20_000,
+    });
     expect(await balanceOf(node, to)).toEqual([wei === 0n ? '0.0' : (await import('ethers')).formatEther(wei)]);
   });
 
