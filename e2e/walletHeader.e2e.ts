@@ -102,11 +102,11 @@ afterAll(async () => {
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
-function withWallet(): Record<string, string> {
+function withWallet(wallet = WALLET): Record<string, string> {
   return {
     ...user.localStorage,
-    nx_user_wallet: JSON.stringify(WALLET),
-    nx_list_wallet: JSON.stringify([WALLET]),
+    nx_user_wallet: JSON.stringify(wallet),
+    nx_list_wallet: JSON.stringify([wallet]),
   };
 }
 
@@ -166,10 +166,7 @@ describe('the wallet header scanner', () => {
   });
 
   it('reads back the code that the receive screen draws', async () => {
-    const receiver = { ...WALLET, address: ADDRESS };
-    const phone = await openPhone(browser, stack, {
-      localStorage: { ...loginRecord(), nx_user_wallet: JSON.stringify(receiver), nx_list_wallet: JSON.stringify([receiver]) },
-    });
+    const phone = await openPhone(browser, stack, { localStorage: withWallet({ ...WALLET, address: ADDRESS }) });
     const { page } = phone;
     await page.goto('/#/MyCode');
     const code = page.getByRole('img', { name: '收款二维码' });
