@@ -1,0 +1,77 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '../platform';
+import type { NubixApp } from '../shell';
+import { dropMnemonic, holdMnemonic } from './handoff';
+import { sealWallet, walletFromMnemonic } from './keys';
+import { startAppAt, stopApp, tap, toastText, until } from './screenTesting';
+import type { WalletRecord } from './store';
+
+const PHRASE = 'scheme spot photo card baby mountain device kick cradle pact join borrow';
+const webPlatform = platform();
+
+let record: WalletRecord;
+beforeAll(async () => {
+  record = await sealWallet(walletFromMnemonic(PHRASE)!, 'abcd1234', '备份');
+});
+afterEach(() => {
+  stopApp();
+  dropMnemonic();
+  installPlatform(webPlatform);
+});
+
+/** The clipboard of a phone: what was copied, or a refusal. */
+function fakeClipboard(refuse = false): string[] {
+  const copied: string[] = [];
+  installPlatform({
+    ...webPlatform,
+    copyText: (text) => (refuse ? Promise.reject(new Error('clipboard refused')) : (copied.push(text), Promise.resolve())),
+  });
+  return copied;
+}
+
+async function openBackup(): Promise<NubixApp> {
+  const app = await startAppAt(`/CreateWallet2?${new URLSearchParams({ ...record })}`);
+  await until(() => document.querySelector('.backup-mnemonic') !== null);
+  return app;
+}
+
+const words = () => [...document.querySelectorAll('.word-grid .word')].map((cell) => cell.textContent);
+
+describe('mnemonic backup', () => {
+  it('shows the words in order, copies exactly the phrase and passes the four values on', async () => {
+    holdMnemonic(record.address, PHRASE);
+    const copied = fakeClipboard();
+    const app = await openBackup();
+    expect(words()).toEqual(PHRASE.split(' '));
+
+    tap('复制助记词');
+    await until(() => toastText() === '复制成功');
+    expect(copied).toEqual([PHRASE]);
+
+    document.querySelector<HTMLButtonElement>('.backup-mnemonic .van-button')!.click();
+    await until(() => app.router.currentRoute.value.name === 'CreateWallet3');
+    expect(app.router.currentRoute.value.query).toEqual({ ...record });
+  });
+
+  it('claims no copy that the clipboard refused', async () => {
+    holdMnemonic(record.address, PHRASE);
+    fakeClipboard(true);
+    await openBackup();
+    tap('复制助记词');
+    await flushPromises();
+    expect(toastText()).toBe('');
+  });
+
+  it.each([
+    ['no phrase is held (a reload or a link)', () => undefined],
+    ['the phrase held is for another wallet', () => holdMnemonic('0x' + '1'.repeat(40), PHRASE)],
+  ])('when %s, says so and leads back to the create screen', async (_case, arrange) => {
+    arrange();
+    const app = await openBackup();
+    expect(words()).toEqual([]);
+    expect(document.body.textContent).toContain('助记词已失效');
+    tap('重新创建钱包');
+    await until(() => app.router.currentRoute.value.name === 'CreateWallet');
+  });
+});
