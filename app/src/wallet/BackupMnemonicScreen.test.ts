@@ -7,6 +7,9 @@ import { sealWallet, walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, tap, toastText, until } from './screenTesting';
 import type { WalletRecord } from './store';
 
+// Key derivation and the lazily loaded screens take a while on a busy machine.
+const settle = (condition: () => boolean) => until(condition, 1500);
+
 const PHRASE = 'scheme spot photo card baby mountain device kick cradle pact join borrow';
 const webPlatform = platform();
 
@@ -32,13 +35,13 @@ function fakeClipboard(refuse = false): string[] {
 
 async function openBackup(): Promise<NubixApp> {
   const app = await startAppAt(`/CreateWallet2?${new URLSearchParams({ ...record })}`);
-  await until(() => document.querySelector('.backup-mnemonic') !== null);
+  await settle(() => document.querySelector('.backup-mnemonic') !== null);
   return app;
 }
 
 const words = () => [...document.querySelectorAll('.word-grid .word')].map((cell) => cell.textContent);
 
-describe('mnemonic backup', () => {
+describe('mnemonic backup', { timeout: 30_000 }, () => {
   it('shows the words in order, copies exactly the phrase and passes the four values on', async () => {
     holdMnemonic(record.address, PHRASE);
     const copied = fakeClipboard();
@@ -46,11 +49,11 @@ describe('mnemonic backup', () => {
     expect(words()).toEqual(PHRASE.split(' '));
 
     tap('复制助记词');
-    await until(() => toastText() === '复制成功');
+    await settle(() => toastText() === '复制成功');
     expect(copied).toEqual([PHRASE]);
 
     document.querySelector<HTMLButtonElement>('.backup-mnemonic .van-button')!.click();
-    await until(() => app.router.currentRoute.value.name === 'CreateWallet3');
+    await settle(() => app.router.currentRoute.value.name === 'CreateWallet3');
     expect(app.router.currentRoute.value.query).toEqual({ ...record });
   });
 
@@ -72,6 +75,6 @@ describe('mnemonic backup', () => {
     expect(words()).toEqual([]);
     expect(document.body.textContent).toContain('助记词已失效');
     tap('重新创建钱包');
-    await until(() => app.router.currentRoute.value.name === 'CreateWallet');
+    await settle(() => app.router.currentRoute.value.name === 'CreateWallet');
   });
 });

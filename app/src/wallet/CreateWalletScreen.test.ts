@@ -5,6 +5,9 @@ import { dropMnemonic, heldMnemonic } from './handoff';
 import { walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from './screenTesting';
 
+// Key derivation and the lazily loaded screens take a while on a busy machine.
+const settle = (condition: () => boolean) => until(condition, 1500);
+
 afterEach(() => {
   stopApp();
   dropMnemonic();
@@ -15,7 +18,7 @@ const RULES = ['至少8位字符', '至少有1位字母', '至少有1位数字']
 
 async function openCreate() {
   const app = await startAppAt('/CreateWallet');
-  await until(() => document.body.textContent?.includes('立即创建') ?? false);
+  await settle(() => document.body.textContent?.includes('立即创建') ?? false);
   return app;
 }
 
@@ -38,14 +41,14 @@ function pressCreate() {
 
 async function generate() {
   pressCreate();
-  await until(() => sheetShown() && document.body.textContent?.includes('我知道了') === true);
+  await settle(() => sheetShown() && document.body.textContent?.includes('我知道了') === true);
 }
 
 function location(app: NubixApp) {
   return app.router.currentRoute.value;
 }
 
-describe('create wallet form', () => {
+describe('create wallet form', { timeout: 30_000 }, () => {
   it('highlights each rule line while its rule holds, at every keystroke, deletions too', async () => {
     await openCreate();
     expect(document.querySelectorAll('.rule-lines li')).toHaveLength(3);
@@ -73,7 +76,7 @@ describe('create wallet form', () => {
     await openCreate();
     await fillForm('钱包', pwd, pwd2);
     pressCreate();
-    await until(() => toastText() === toast);
+    await settle(() => toastText() === toast);
     expect(loadingShown()).toBe(false);
     expect(sheetShown()).toBe(false);
     expect([...document.querySelectorAll('input')].map((input) => input.value)).toEqual(['钱包', pwd, pwd2, '']);
@@ -83,13 +86,13 @@ describe('create wallet form', () => {
     const app = await openCreate();
     await fillForm('', PASSWORD, PASSWORD, 'my-hint-words');
     pressCreate();
-    await until(() => toastText() === '正在生成...');
-    await until(sheetShown);
+    await settle(() => toastText() === '正在生成...');
+    await settle(sheetShown);
     for (const line of ['备份提示', '1.获得助记词等于拥有钱包资产所有权', '2.助记词由英文单词租车，请抄写并妥善保管', '3.助记词丢失无法找回，请务必备份助记词', '4.请勿截屏，以防图片被第三方软件恶意盗取']) {
       expect(document.querySelector('.backup-tips')?.textContent).toContain(line);
     }
     tap('我知道了');
-    await until(() => location(app).name === 'CreateWallet2');
+    await settle(() => location(app).name === 'CreateWallet2');
 
     const { query, fullPath } = location(app);
     expect(Object.keys(query)).toEqual(['encryptedPrivateKey', 'publicKey', 'address', 'account']);
@@ -114,25 +117,25 @@ describe('create wallet form', () => {
     await fillForm('主钱包', PASSWORD, PASSWORD);
     await generate();
     document.querySelector<HTMLElement>('.van-action-sheet__close')?.click();
-    await until(() => !sheetShown());
+    await settle(() => !sheetShown());
     expect(location(app).name).toBe('CreateWallet');
     expect(localStorage.length).toBe(0);
 
     await generate();
     tap('我知道了');
-    await until(() => location(app).name === 'CreateWallet2');
+    await settle(() => location(app).name === 'CreateWallet2');
     const first = location(app).query;
     const firstPhrase = heldMnemonic(String(first.address));
     expect(walletFromMnemonic(firstPhrase!)?.address).toBe(first.address);
 
     // Back on the form, created anew: the phrase is forgotten and the next wallet is another.
     await app.router.back();
-    await until(() => location(app).name === 'CreateWallet');
+    await settle(() => location(app).name === 'CreateWallet');
     expect(heldMnemonic(String(first.address))).toBeNull();
     await fillForm('主钱包', PASSWORD, PASSWORD);
     await generate();
     tap('我知道了');
-    await until(() => location(app).name === 'CreateWallet2');
+    await settle(() => location(app).name === 'CreateWallet2');
     const second = location(app).query;
     expect(second.address).not.toBe(first.address);
     expect(heldMnemonic(String(second.address))).not.toBe(firstPhrase);

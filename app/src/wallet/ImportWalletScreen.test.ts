@@ -1,10 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
 import { decryptText, derivePasswordKey } from './ciphers';
 import { startAppAt, stopApp, tap, toastText, typeInto, until, valueOf } from './screenTesting';
 import { loadCurrentWallet, loadWalletList } from './store';
+
+// Key derivation and the lazily loaded screens take a while on a busy machine.
+const settle = (condition: () => boolean) => until(condition, 1500);
 
 // The well-known development phrase, its first account's key and address.
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -12,13 +15,16 @@ const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 const PASSWORD = 'abcd1234';
 
+// The Menu's tab bar measures itself up to 300 ms after it appears; let that end before the
+// test page goes away, or the kit's late timer finds no window.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 // Logged in, so that the Menu screen stays once the import has shown it.
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(stopApp);
 
 async function openImport(): Promise<NubixApp> {
   const app = await startAppAt('/ImportWallet');
-  await until(() => document.body.textContent?.includes('导入私钥') ?? false);
+  await settle(() => document.body.textContent?.includes('导入私钥') ?? false);
   return app;
 }
 
@@ -40,7 +46,7 @@ async function fillForm(account: string, pwd = PASSWORD, pwd2 = pwd) {
 
 async function selectTab(title: string) {
   tap(title);
-  await until(() => document.querySelector('.van-tab--active')?.textContent?.trim() === title);
+  await settle(() => document.querySelector('.van-tab--active')?.textContent?.trim() === title);
 }
 
 function pressCreate() {
@@ -49,11 +55,11 @@ function pressCreate() {
 
 async function importAndLand(app: NubixApp) {
   pressCreate();
-  await until(() => app.router.currentRoute.value.path === '/');
+  await settle(() => app.router.currentRoute.value.path === '/');
   expect(toastText()).toBe('导入成功');
 }
 
-describe('wallet import', () => {
+describe('wallet import', { timeout: 30_000 }, () => {
   it('imports a phrase typed in upper case with a double space as its first account', async () => {
     const app = await openImport();
     await typeArea('请输入助记词，按空格做分隔', PHRASE.toUpperCase().replace(' ', '  '));
@@ -102,7 +108,7 @@ describe('wallet import', () => {
     }
     await fillForm('钱包');
     pressCreate();
-    await until(() => toastText() === toast);
+    await settle(() => toastText() === toast);
     expect(app.router.currentRoute.value.name).toBe('ImportWallet');
     expect(localStorage.getItem('nx_list_wallet')).toBeNull();
     // Each tab keeps its own text.
@@ -116,6 +122,6 @@ describe('wallet import', () => {
     await typeArea('请输入助记词，按空格做分隔', 'not a phrase');
     await fillForm('', 'abc', 'abd');
     pressCreate();
-    await until(() => toastText() === '请填写完整信息');
+    await settle(() => toastText() === '请填写完整信息');
   });
 });

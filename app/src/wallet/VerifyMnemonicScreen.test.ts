@@ -1,10 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
 import { dropMnemonic, heldMnemonic, holdMnemonic } from './handoff';
 import { sealWallet, walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, toastText, until } from './screenTesting';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from './store';
+
+// Key derivation and the lazily loaded screens take a while on a busy machine.
+const settle = (condition: () => boolean) => until(condition, 1500);
 
 // Twelve different words, so that any order but the right one is wrong.
 const PHRASE = 'scheme spot photo card baby mountain device kick cradle pact join borrow';
@@ -16,6 +20,9 @@ beforeAll(async () => {
   record = await sealWallet(walletFromMnemonic(PHRASE)!, 'abcd1234', '新钱包');
   earlier = { ...record, address: '0x' + 'e'.repeat(40), account: '旧钱包' };
 });
+// The Menu's tab bar measures itself up to 300 ms after it appears; let that end before the
+// test page goes away, or the kit's late timer finds no window.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 // Logged in, so that the Menu screen stays once verification has shown it.
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
@@ -26,7 +33,7 @@ afterEach(() => {
 async function openVerify(): Promise<NubixApp> {
   holdMnemonic(record.address, PHRASE);
   const app = await startAppAt(`/CreateWallet3?${new URLSearchParams({ ...record })}`);
-  await until(() => document.querySelector('[data-area="pool"]') !== null);
+  await settle(() => document.querySelector('[data-area="pool"]') !== null);
   return app;
 }
 
@@ -35,14 +42,14 @@ const area = (name: 'pool' | 'chosen') =>
 
 async function tapIn(name: 'pool' | 'chosen', word: string) {
   [...document.querySelectorAll<HTMLElement>(`[data-area="${name}"] .word`)].find((cell) => cell.textContent === word)!.click();
-  await until(() => true);
+  await flushPromises();
 }
 
 function finish() {
   document.querySelector<HTMLButtonElement>('.verify-mnemonic .van-button')!.click();
 }
 
-describe('mnemonic verification', () => {
+describe('mnemonic verification', { timeout: 30_000 }, () => {
   it('offers every word in the pool and none chosen', async () => {
     await openVerify();
     expect([...area('pool')].sort()).toEqual([...WORDS].sort());
@@ -68,7 +75,7 @@ describe('mnemonic verification', () => {
     const app = await openVerify();
     for (const word of taps) await tapIn('pool', word);
     finish();
-    await until(() => toastText() === '助记词顺序有误');
+    await settle(() => toastText() === '助记词顺序有误');
     expect(localStorage.getItem('nx_user_wallet')).toBeNull();
     expect(localStorage.getItem('nx_list_wallet')).toBeNull();
     expect(app.router.currentRoute.value.name).toBe('CreateWallet3');
@@ -80,7 +87,7 @@ describe('mnemonic verification', () => {
     const app = await openVerify();
     for (const word of WORDS) await tapIn('pool', word);
     finish();
-    await until(() => app.router.currentRoute.value.path === '/');
+    await settle(() => app.router.currentRoute.value.path === '/');
     expect(toastText()).toBe('导入成功');
 
     expect(localStorage.getItem('nx_user_wallet')).toBe(JSON.stringify(record));
