@@ -1,7 +1,8 @@
 import { HDNodeWallet } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Phone, type Stack } from './harness';
+import { registerUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 // The well-known development phrase and its first account.
 const TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -21,7 +22,8 @@ const phrases: string[] = [];
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  phone = await openPhone(browser, stack, { localStorage: loginRecord() });
+  // A real login: the tabs ask the server for the user's data, and a token it does not know ends the session.
+  phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
   page = phone.page;
   page.on('response', (response) => {
     if (!response.url().endsWith('.js')) return;
