@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc } from '../scripts/lib/anvil';
 import { repoRoot } from '../scripts/lib/server';
-import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Phone, type Stack } from './harness';
+import { creditIncome, inviteCodeOf, registerUser, setLevel, type E2eUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 const run = promisify(execFile);
 
@@ -21,6 +22,7 @@ const RECIPIENT = Wallet.createRandom().address;
 
 let browser: Browser;
 let stack: Stack;
+let user: E2eUser;
 let phone: Phone;
 let page: Page;
 let fixtures: string;
@@ -33,7 +35,10 @@ const MEMO = '房租备注';
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   fixtures = mkdtempSync(join(tmpdir(), 'nubix-wallet-use-'));
-  phone = await openPhone(browser, stack, { localStorage: loginRecord() });
+  user = await registerUser(stack);
+  // The second level (50 GB by default) and 1.50 yuan of income to withdraw.
+  await Promise.all([setLevel(stack, user, 2), creditIncome(stack, user, '1.50')]);
+  phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   page = phone.page;
   page.on('framenavigated', (frame) => visited.push(frame.url()));
   phone.context.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
@@ -94,7 +99,11 @@ describe('using a wallet on the real stack', () => {
     await openMineTab();
     await expect.poll(() => page.getByText(`账号：${WALLET_NAME}`).isVisible()).toBe(true);
     await expect.poll(() => page.locator('.mine-asset-price').textContent()).toBe('2.0');
-    await expect.poll(() => page.locator('.mine-storage-line').textContent()).toMatch(/^0\.00 GB \/ \d+\.\d\d GB 0\.00%$/);
+    await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0.00 GB / 50.00 GB 0.00%');
+    const cell = (title: string) => page.locator('.van-cell').filter({ hasText: title }).locator('.van-cell__value');
+    await expect.poll(() => cell('我的等级').textContent()).toBe('白银会员');
+    await expect.poll(() => cell('我的邀请码').textContent()).toBe(await inviteCodeOf(stack, user));
+    await expect.poll(() => cell('提现').textContent()).toBe('￥1.5');
   });
 
   it('checks the transfer form, refuses a wrong password and sends 0.5 ETH with the right one', async () => {
@@ -186,7 +195,7 @@ describe('using a wallet on the real stack', () => {
     expect(await page.evaluate(() => localStorage.getItem('nubix_user'))).toBeNull();
 
     // Logged in again, the same wallet is the current one.
-    await page.evaluate((record) => localStorage.setItem('nubix_user', record), loginRecord().nubix_user!);
+    await page.evaluate((record) => localStorage.setItem('nubix_user', record), user.localStorage.nubix_user!);
     await openMineTab();
     await expect.poll(() => page.getByText(`账号：${WALLET_NAME}`).isVisible()).toBe(true);
   });
