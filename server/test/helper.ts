@@ -161,3 +161,33 @@ export function bearer(token: string): Record<string, string> {
 export function injectAs(server: TestServer, user: { token: string }, options: InjectOptions): Promise<LightMyRequestResponse> {
   return server.app.inject({ ...options, headers: { ...options.headers, ...bearer(user.token) } });
 }
+
+/** A POST of a JSON body, from the given client address (127.0.0.1 by default). */
+export function post(server: TestServer, url: string, payload: unknown, remoteAddress = '127.0.0.1'): Promise<LightMyRequestResponse> {
+  return server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, remoteAddress });
+}
+
+/** Asks for an SMS code through the API; the answer's envelope. */
+export async function sendCode(
+  server: TestServer,
+  mobile: string,
+  purpose: 'register' | 'reset',
+  remoteAddress?: string,
+): Promise<{ code: string; msg?: string }> {
+  return (await post(server, '/api/sms/send', { mobile, purpose }, remoteAddress)).json();
+}
+
+/** The codes the dev outbox holds for a phone, newest first. */
+export async function outbox(server: TestServer, mobile: string): Promise<{ code: string; purpose: string }[]> {
+  const answer = await server.app.inject({ url: `/dev/sms/outbox?mobile=${mobile}` });
+  return (answer.json() as { data: { list: { code: string; purpose: string }[] } }).data.list;
+}
+
+/** Sends a code for the phone and returns it as the phone received it. */
+export async function receiveCode(server: TestServer, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+  const sent = await sendCode(server, mobile, purpose);
+  if (sent.code !== 'ok') throw new Error(`the code was not sent: ${JSON.stringify(sent)}`);
+  const [newest] = await outbox(server, mobile);
+  if (!newest) throw new Error('nothing in the dev outbox');
+  return newest.code;
+}

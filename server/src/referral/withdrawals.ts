@@ -19,7 +19,7 @@ export interface AlipayApplication {
 }
 
 export const OVER_BALANCE = new Refusal('insufficient_balance', '提现不可大于可提现金额');
-const BAD_AMOUNT = new Refusal('invalid_amount', '提现金额须为大于0的整数分');
+const BAD_AMOUNT = new Refusal('invalid_amount', '请填写正确的提现金额');
 const BAD_NAME = new Refusal('invalid_name', '请填写正确的姓名');
 const BAD_BANK = new Refusal('invalid_bank', '请填写正确的银行名称');
 const BAD_BANK_CODE = new Refusal('invalid_bank_code', '请填写正确的银行卡号');

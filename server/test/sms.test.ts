@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_INVITE_CODE, createUser, databaseKinds, freshMobile, outbox, post, receiveCode, sendCode, startTestServer, type TestServer } from './helper';
+
+const MINUTE = 60_000;
+
+describe.each(databaseKinds)('SMS codes on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { env: { SMS_DAILY_LIMIT: '4' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const register = (mobile: string, code: string) =>
+    post(server, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE }).then((answer) => answer.json());
+
+  it('sends a 6-digit code that registers once and only once', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    expect(code).toMatch(/^\d{6}$/);
+    // The stored code is a salted hash, not the code.
+    const stored = await server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
+    expect(JSON.stringify(stored)).not.toContain(`"${code}"`);
+    expect(await register(mobile, code)).toEqual({ code: 'ok', data: {} });
+    // A second use of the same code (another phone would be refused the same way) fails.
+    expect((await register(mobile, code)).code).not.toBe('ok');
+  });
+
+  it('refuses a code after 5 minutes', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    server.clock.advance(5 * MINUTE);
+    expect(await register(mobile, code)).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
+  });
+
+  it('accepts a code just before it expires', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    server.clock.advance(5 * MINUTE - 1000);
+    expect((await register(mobile, code)).code).toBe('ok');
+  });
+
+  it('refuses even the right code after 5 wrong tries', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i += 1) answers.push((await register(mobile, wrong)).msg);
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(await register(mobile, code)).toEqual({ code: 'sms_code_locked', msg: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('only the newest code counts, and a registration without any code is told to get one', async () => {
+    const mobile = freshMobile();
+    expect(await register(mobile, '123456')).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    const first = await receiveCode(server, mobile, 'register');
+    server.clock.advance(MINUTE);
+    const second = await receiveCode(server, mobile, 'register');
+    if (first !== second) expect((await register(mobile, first)).code).toBe('sms_code_wrong');
+    expect((await register(mobile, second)).code).toBe('ok');
+  });
+
+  it('sends once per phone per 60 s and at most the daily number per phone', async () => {
+    const mobile = freshMobile();
+    expect((await sendCode(server, mobile, 'register')).code).toBe('ok');
+    server.clock.advance(30_000);
+    expect(await sendCode(server, mobile, 'register')).toEqual({ code: 'sms_too_soon', msg: '发送过于频繁，请30秒后再试' });
+    for (let i = 1; i < 4; i += 1) {
+      server.clock.advance(30_000);
+      expect((await sendCode(server, mobile, 'register')).code).toBe('ok');
+      server.clock.advance(30_000);
+    }
+    server.clock.advance(MINUTE);
+    expect(await sendCode(server, mobile, 'register')).toEqual({ code: 'sms_daily_limit', msg: '今日验证码发送次数已达上限，请明天再试' });
+    expect(await outbox(server, mobile)).toHaveLength(4);
+    // A day after the first send, the phone may have codes again.
+    server.clock.advance(24 * 60 * MINUTE);
+    expect((await sendCode(server, mobile, 'register')).code).toBe('ok');
+  });
+
+  it('caps the codes one client address asks for, across phones', async () => {
+    const capped = await startTestServer(kind, { env: { SMS_CLIENT_DAILY_LIMIT: '6' } });
+    try {
+      const address = '203.0.113.7';
+      for (let i = 0; i < 6; i += 1) expect((await sendCode(capped, freshMobile(), 'reset', address)).code).toBe('ok');
+      expect(await sendCode(capped, freshMobile(), 'register', address)).toEqual({ code: 'sms_client_limit', msg: '验证码请求过于频繁，请稍后再试' });
+      expect((await sendCode(capped, freshMobile(), 'register', '203.0.113.8')).code).toBe('ok');
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('refuses a registration code for a registered phone, and a phone that breaks the phone rule', async () => {
+    const user = await createUser(server);
+    expect(await sendCode(server, user.mobile, 'register')).toEqual({ code: 'mobile_registered', msg: '该手机号已注册' });
+    for (const mobile of ['1234567890', '10012345678', '138001380000', '1380013800a', '']) {
+      expect(await sendCode(server, mobile, 'register')).toEqual({ code: 'invalid_mobile', msg: '请输入正确手机号' });
+    }
+  });
+
+  it('answers a reset request alike for registered and unknown phones, and sends only to the registered one', async () => {
+    const user = await createUser(server);
+    const unknown = freshMobile();
+    const known = await sendCode(server, user.mobile, 'reset');
+    const other = await sendCode(server, unknown, 'reset');
+    expect(known).toEqual({ code: 'ok', data: {} });
+    expect(other).toEqual(known);
+    expect((await outbox(server, user.mobile)).map((entry) => entry.purpose)).toEqual(['reset']);
+    expect(await outbox(server, unknown)).toEqual([]);
+    // The limits hold for both alike, so the answers stay alike.
+    expect(await sendCode(server, unknown, 'reset')).toEqual(await sendCode(server, user.mobile, 'reset'));
+  });
+
+  it('keeps a register code from working for a reset and the other way round', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    const reset = await post(server, '/api/account/reset', { mobile, pwd: 'another1', code });
+    expect(reset.json()).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    expect((await register(mobile, code)).code).toBe('ok');
+  });
+});
