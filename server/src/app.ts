@@ -44,6 +44,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       : {}),
   });
 
+  // The API takes JSON only; Fastify would also read plain text, which the app never sends.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       return reply.status(error.httpStatus).send(refusal(error.code, error.userMessage));
