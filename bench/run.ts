@@ -1,0 +1,40 @@
+/**
+ * `npm run bench [figure…]`: measures each figure beside a reference taken in the same run and
+ * prints the ratios as a Markdown table (the form the README's Performance table keeps).
+ * Benchmarks print; they never fail the build.
+ */
+import { execFileSync } from 'node:child_process';
+import { repoRoot } from '../scripts/lib/server';
+import { cipherFigures } from './ciphers';
+import { loginRecord } from '../e2e/harness';
+import { markdownTable, type Result } from './lib/figures';
+import { startupFigures } from './startup';
+
+const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> }> = {
+  startup: {
+    needsApp: true,
+    run: () => startupFigures({ storedLogin: async () => ({ env: {}, localStorage: loginRecord() }) }),
+  },
+  ciphers: { needsApp: false, run: cipherFigures },
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in benches));
+  if (unknown.length) {
+    console.error(`Unknown figure ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);
+    process.exit(2);
+  }
+  const chosen = asked.length ? asked : Object.keys(benches);
+  if (chosen.some((name) => benches[name]!.needsApp)) {
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  const results: Result[] = [];
+  for (const name of chosen) {
+    console.log(`measuring ${name}…`);
+    results.push(...(await benches[name]!.run()));
+  }
+  console.log('\n' + markdownTable(results));
+}
+
+await main();

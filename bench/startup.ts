@@ -1,0 +1,139 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import { median, type Result } from './lib/figures';
+import { appDist, buildBenchPage, serveDist } from './lib/pages';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+
+/** What counts as "usable": the element a user would touch first, visible on screen. */
+interface Readiness {
+  selector: string;
+  text?: string;
+}
+
+interface Visit {
+  readyMs: number;
+  /** Paths of the scripts and style sheets the page fetched. */
+  assets: string[];
+}
+
+/** Runs before the page's scripts: seeds the local store and resolves `nubixReady` at readiness. */
+function readinessProbe(readiness: Readiness, localStorage: Record<string, string>): string {
+  return `
+    for (const [key, value] of Object.entries(${JSON.stringify(localStorage)})) window.localStorage.setItem(key, value);
+    const ready = ${JSON.stringify(readiness)};
+    const isReady = () => [...document.querySelectorAll(ready.selector)].some(
+      (element) => element.offsetParent !== null && (!ready.text || element.textContent.includes(ready.text)));
+    window.nubixReady = new Promise((resolve) => {
+      const check = () => (isReady() ? resolve(performance.now()) : requestAnimationFrame(check));
+      requestAnimationFrame(check);
+    });`;
+}
+
+/**
+ * One cold visit at phone size with the CPU slowed down: the time from navigation start until
+ * the ready element is on screen, as the page's own clock reports it.
+ */
+async function visit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string>): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  try {
+    // A script text, not a function: tsx would wrap named inner functions in a helper the page lacks.
+    await context.addInitScript(readinessProbe(readiness, localStorage));
+    const page = await context.newPage();
+    const assets: string[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') assets.push(new URL(response.url()).pathname);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    const readyMs = await page.evaluate(() => (window as unknown as { nubixReady: Promise<number> }).nubixReady);
+    return { readyMs, assets };
+  } finally {
+    await context.close();
+  }
+}
+
+async function medianVisit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string> = {}): Promise<Visit> {
+  const visits: Visit[] = [];
+  for (let run = 0; run < RUNS; run++) visits.push(await visit(browser, url, readiness, localStorage));
+  return { readyMs: median(visits.map((one) => one.readyMs)), assets: visits[0]!.assets };
+}
+
+function gzipBytes(distPath: string): number {
+  return gzipSync(readFileSync(join(appDist, distPath)), { level: 9 }).length;
+}
+
+/** Chunks that must not load before they are needed, recognised by what they contain. */
+const LAZY_SIGNATURES: Record<string, string> = {
+  ethers: 'ethers/6',
+  'qr-code-styling': 'QRCodeStyling',
+  'qr-scanner': 'qr-scanner',
+};
+
+function sizeResults(routeName: string, assets: string[]): Result[] {
+  const results: Result[] = [];
+  let total = 0;
+  const lazyLoaded = new Set<string>();
+  for (const path of assets) {
+    const file = path.replace(/^\//, '');
+    const bytes = gzipBytes(file);
+    total += bytes;
+    const body = readFileSync(join(appDist, file), 'utf8');
+    for (const [library, signature] of Object.entries(LAZY_SIGNATURES)) if (body.includes(signature)) lazyLoaded.add(library);
+    results.push({ name: `${routeName}: ${file}`, text: `${(bytes / 1024).toFixed(1)} KB gzip` });
+  }
+  results.push({
+    name: `${routeName}: all scripts and styles`,
+    text: `${(total / 1024).toFixed(1)} KB gzip (target ≤ 150 KB for the Login route); ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
+  });
+  return results;
+}
+
+export interface StartupOptions {
+  /** A stored login (the app's local-store entries) for the Menu figure. */
+  storedLogin: () => Promise<{ env: Record<string, string>; localStorage: Record<string, string> }>;
+}
+
+/** Start-up times against an empty Vite page served the same way, and what each route loads. */
+export async function startupFigures(options: StartupOptions): Promise<Result[]> {
+  const emptyDist = await buildBenchPage('empty');
+  const login = await options.storedLogin();
+  const empty = await serveDist(emptyDist);
+  const app = await serveDist(appDist, login.env);
+  const browser = await launchBrowser();
+  try {
+    const reference = await medianVisit(browser, empty.url, { selector: '#ready' });
+    const loginVisit = await medianVisit(browser, app.url, { selector: 'button', text: '立即登录' }, { consent: 'yes' });
+    const menuVisit = await medianVisit(browser, app.url, { selector: '.van-tabbar-item' }, login.localStorage);
+    return [
+      {
+        name: `Login screen usable (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
+        value: loginVisit.readyMs,
+        reference: reference.readyMs,
+        referenceName: 'empty Vite page',
+        unit: 'ms',
+        target: '≤ 1.5×',
+      },
+      {
+        name: `Menu screen usable with a stored login (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
+        value: menuVisit.readyMs,
+        reference: reference.readyMs,
+        referenceName: 'empty Vite page',
+        unit: 'ms',
+        target: '≤ 1.5×',
+      },
+      ...sizeResults('Login route', loginVisit.assets),
+      ...sizeResults('Menu screen', menuVisit.assets),
+    ];
+  } finally {
+    await browser.close();
+    await Promise.all([empty.stop(), app.stop()]);
+    rmSync(emptyDist, { recursive: true, force: true });
+  }
+}
