@@ -21,17 +21,16 @@ interface Visit {
   assets: string[];
 }
 
-/** Runs before the page's scripts: seeds the local store and resolves `nubixReady` at readiness. */
+/** Runs before the page's scripts: seeds the local store and notes the time of readiness in `nubixReadyAt`. */
 function readinessProbe(readiness: Readiness, localStorage: Record<string, string>): string {
   return `
     for (const [key, value] of Object.entries(${JSON.stringify(localStorage)})) window.localStorage.setItem(key, value);
     const ready = ${JSON.stringify(readiness)};
     const isReady = () => [...document.querySelectorAll(ready.selector)].some(
-      (element) => element.offsetParent !== null && (!ready.text || element.textContent.includes(ready.text)));
-    window.nubixReady = new Promise((resolve) => {
-      const check = () => (isReady() ? resolve(performance.now()) : requestAnimationFrame(check));
-      requestAnimationFrame(check);
-    });`;
+      // The text first: offsetParent forces a layout, which must not slow the page being measured.
+      (element) => (!ready.text || element.textContent.includes(ready.text)) && element.offsetParent !== null);
+    const check = () => (isReady() ? (window.nubixReadyAt = performance.now()) : requestAnimationFrame(check));
+    requestAnimationFrame(check);`;
 }
 
 /**
@@ -52,7 +51,7 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
-    const readyMs = await page.evaluate(() => (window as unknown as { nubixReady: Promise<number> }).nubixReady);
+    const readyMs = (await (await page.waitForFunction('window.nubixReadyAt', undefined, { timeout: 60000 })).jsonValue()) as number;
     return { readyMs, assets };
   } finally {
     await context.close();

@@ -1,7 +1,8 @@
-import 'vant/lib/index.css';
 import '@vant/touch-emulator';
 import './styles.css';
-import { createNubixApp } from './shell';
+import { hasSession } from './net';
+import { createNubixApp, preloadLoginScreen } from './shell';
 
+if (!hasSession()) preloadLoginScreen();
 const { app } = createNubixApp();
 app.mount('#app');

@@ -2,4 +2,4 @@
 // table, the Menu screen with its tabs and update prompt, and the Market tab.
 export { createNubixApp, SESSION_EXPIRED_TEXT } from './createNubixApp';
 export type { NubixApp, NubixAppOptions } from './createNubixApp';
-export { routes } from './routes';
+export { preloadLoginScreen, routes } from './routes';

@@ -6,9 +6,19 @@ import type { RouteRecordRaw } from 'vue-router';
  * feature folders for screens: each screen loads as its own chunk, so the heavy ones
  * (wallet, encrypted space) cost nothing until they are opened.
  */
+const loginScreen = () => import('../account/LoginScreen.vue');
+
+/**
+ * Without a stored login the Menu sends the user straight on to Login; fetching that screen at
+ * start-up, beside the Menu, saves a round of loading on the way.
+ */
+export function preloadLoginScreen(): void {
+  void loginScreen();
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Menu', component: () => import('./MenuScreen.vue') },
-  { path: '/Login', name: 'Login', component: () => import('../account/LoginScreen.vue') },
+  { path: '/Login', name: 'Login', component: loginScreen },
   { path: '/CreateWallet', name: 'CreateWallet', component: () => import('../wallet/CreateWalletScreen.vue') },
   { path: '/CreateWallet2', name: 'CreateWallet2', component: () => import('../wallet/BackupMnemonicScreen.vue') },
   { path: '/CreateWallet3', name: 'CreateWallet3', component: () => import('../wallet/VerifyMnemonicScreen.vue') },

@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+const require = createRequire(import.meta.url);
+const vantEs = join(dirname(require.resolve('vant/package.json')), 'es');
+
+/** `showConfirmDialog` → "dialog", `Field` → "field", `TabbarItem` → "tabbar-item". */
+function vantFolderOf(importedName: string): string {
+  const component = importedName
+    .replace(/^(show|close|set|reset|allowMultiple)/, '')
+    .replace(/DefaultOptions$/, '')
+    .replace(/^(Loading|Success|Fail|Confirm)(?=Toast|Dialog)/, '');
+  return component.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+
+/**
+ * Adds the style sheet of every Vant component a module imports, so each chunk carries only the
+ * styles of the components it uses instead of the whole kit's style sheet up front.
+ */
+export function vantStyles(): Plugin {
+  return {
+    name: 'nubix-vant-styles',
+    // Component tests run Vant from node_modules in Node, which cannot import style sheets.
+    apply: () => !process.env.VITEST,
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id) || !code.includes('vant')) return null;
+      const folders = new Set<string>();
+      for (const match of code.matchAll(VANT_IMPORT)) {
+        for (const specifier of match[1]!.split(',')) {
+          const name = specifier.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!;
+          if (!name || specifier.trim().startsWith('type ')) continue;
+          const folder = vantFolderOf(name);
+          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder);
+        }
+      }
+      if (!folders.size) return null;
+      // On the first line, before the module's own styles (which may override the kit's), so
+      // that no line moves and the module's source map stays right.
+      const styleImports = [...folders].map((folder) => `import 'vant/es/${folder}/style/index';`).join('');
+      return { code: styleImports + code, map: null };
+    },
+  };
+}
