@@ -23,11 +23,8 @@ export async function cipherFigures(): Promise<Result[]> {
     const page = await browser.newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => 'nubixBench' in window);
-    const run = <T>(name: keyof CipherBench, rounds: number) =>
-      page.evaluate(
-        ([method, count]) => (window as unknown as { nubixBench: CipherBench }).nubixBench[method](count),
-        [name, rounds] as const,
-      ) as Promise<T>;
+    // An expression, not a function: tsx would wrap functions in a helper the page lacks.
+    const run = <T>(name: keyof CipherBench, rounds: number) => page.evaluate(`window.nubixBench.${name}(${rounds})`) as Promise<T>;
     const file = await run<{ noble: Pair; webCrypto: Pair }>('fileCiphers', 15);
     const text = await run<Pair>('textCipher', 15);
     const derivation = await run<Pair>('keyDerivation', 7);
