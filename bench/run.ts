@@ -6,16 +6,17 @@
 import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../scripts/lib/server';
 import { cipherFigures } from './ciphers';
-import { loginRecord } from '../e2e/harness';
 import { markdownTable, type Result } from './lib/figures';
 import { startupFigures } from './startup';
+import { throughputFigures } from './throughput';
 
 const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> }> = {
   startup: {
     needsApp: true,
-    run: () => startupFigures({ storedLogin: async () => ({ env: {}, localStorage: loginRecord() }) }),
+    run: startupFigures,
   },
   ciphers: { needsApp: false, run: cipherFigures },
+  throughput: { needsApp: true, run: throughputFigures },
 };
 
 async function main(): Promise<void> {

@@ -2,7 +2,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { registerUser } from '../e2e/accounts';
+import { launchBrowser, startStack } from '../e2e/harness';
 import { median, type Result } from './lib/figures';
 import { appDist, buildBenchPage, serveDist } from './lib/pages';
 
@@ -94,22 +95,17 @@ function sizeResults(routeName: string, assets: string[]): Result[] {
   return results;
 }
 
-export interface StartupOptions {
-  /** A stored login (the app's local-store entries) for the Menu figure. */
-  storedLogin: () => Promise<{ env: Record<string, string>; localStorage: Record<string, string> }>;
-}
-
 /** Start-up times against an empty Vite page served the same way, and what each route loads. */
-export async function startupFigures(options: StartupOptions): Promise<Result[]> {
+export async function startupFigures(): Promise<Result[]> {
   const emptyDist = await buildBenchPage('empty');
-  const login = await options.storedLogin();
   const empty = await serveDist(emptyDist);
-  const app = await serveDist(appDist, login.env);
+  const app = await startStack();
+  const user = await registerUser(app);
   const browser = await launchBrowser();
   try {
     const reference = await medianVisit(browser, empty.url, { selector: '#ready' });
     const loginVisit = await medianVisit(browser, app.url, { selector: 'button', text: '立即登录' }, { consent: 'yes' });
-    const menuVisit = await medianVisit(browser, app.url, { selector: '.van-tabbar-item' }, login.localStorage);
+    const menuVisit = await medianVisit(browser, app.url, { selector: '.van-tabbar-item' }, user.localStorage);
     return [
       {
         name: `Login screen usable (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,

@@ -1,0 +1,44 @@
+import { fileURLToPath } from 'node:url';
+import { registerUser } from '../e2e/accounts';
+import { startStack } from '../e2e/harness';
+import { freePort } from '../scripts/lib/ports';
+import { startProcess, waitUntil } from '../scripts/lib/processes';
+import { repoRoot } from '../scripts/lib/server';
+import type { Result } from './lib/figures';
+import { measureLoad, type Load } from './lib/load';
+
+const helloServer = fileURLToPath(new URL('./lib/helloServer.ts', import.meta.url));
+
+function checked(name: string, load: Load): Load {
+  if (load.errors || load.non2xx) console.warn(`${name}: ${load.errors} errors, ${load.non2xx} answers other than 2xx`);
+  return load;
+}
+
+/** Authenticated API requests per second against a bare Fastify route, both in their own process. */
+export async function throughputFigures(): Promise<Result[]> {
+  const port = await freePort();
+  const hello = startProcess(process.execPath, ['--import', 'tsx', helloServer], { cwd: repoRoot, env: { ...process.env, PORT: String(port) } });
+  const stack = await startStack({ withoutNode: true });
+  try {
+    await waitUntil('the hello-world server', async () => (await fetch(`http://127.0.0.1:${port}/hello`)).ok, hello);
+    const user = await registerUser(stack);
+    const headers = { authorization: `Bearer ${user.token}` };
+    const reference = checked('hello world', await measureLoad({ url: `http://127.0.0.1:${port}/hello` }));
+    const balance = checked('balance', await measureLoad({ url: `${stack.url}/api/account/balance`, headers }));
+    const listing = checked('listing', await measureLoad({ url: `${stack.url}/v1/api/file/list`, headers }));
+    const figure = (name: string, load: Load): Result => ({
+      name,
+      value: load.requestsPerSecond,
+      reference: reference.requestsPerSecond,
+      referenceName: 'Fastify hello-world route',
+      unit: 'req/s',
+      target: '≥ 0.5×',
+    });
+    return [
+      figure('GET /api/account/balance, logged in (50 connections, 10 s)', balance),
+      figure('GET /v1/api/file/list of the root folder, logged in (50 connections, 10 s)', listing),
+    ];
+  } finally {
+    await Promise.all([hello.stop(), stack.stop()]);
+  }
+}
