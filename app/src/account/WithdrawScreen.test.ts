@@ -23,7 +23,11 @@ let api: TestApi;
 beforeAll(async () => {
   api = await startTestApi();
 });
-afterAll(() => api.close());
+afterAll(async () => {
+  // The kit measures a fixed bar 100 ms after it is mounted; that must happen while the page exists.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await api.close();
+});
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
   stopApp();
