@@ -35,7 +35,7 @@ async function shownRecords(page: Page): Promise<string[]> {
       [
         cell.querySelector('.van-cell__title > span')?.textContent,
         cell.querySelector('.van-cell__value')?.textContent,
-        ...[...cell.querySelectorAll('.withdraw__line')].map((line) => line.textContent),
+        ...Array.from(cell.querySelectorAll('.withdraw__line'), (line) => line.textContent),
       ].join(' | '),
     ),
   );
