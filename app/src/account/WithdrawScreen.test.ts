@@ -23,11 +23,7 @@ let api: TestApi;
 beforeAll(async () => {
   api = await startTestApi();
 });
-afterAll(async () => {
-  // The kit measures a fixed bar 100 ms after it is mounted; that must happen while the page exists.
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  await api.close();
-});
+afterAll(() => api.close());
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
   stopApp();

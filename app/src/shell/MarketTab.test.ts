@@ -4,7 +4,7 @@
  * the Market tab itself sends nothing anywhere.
  */
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import { installPlatform, platform } from '../platform';
 import { explorerUrl } from '../settings';
@@ -26,8 +26,6 @@ afterEach(() => {
   stopApp();
   installPlatform(webPlatform);
 });
-// The kit measures the fixed tab bar 100 ms after it is mounted; that must happen while the page exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 const subTab = () => document.querySelector('.market .van-tab--active')?.textContent?.trim();
 /** The texts of the shown sub-tab's content, one per element that holds text of its own. */
