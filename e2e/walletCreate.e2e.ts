@@ -118,6 +118,11 @@ describe('creating a wallet', () => {
     const words = phrases[0]!.split(' ');
     await page.getByRole('button', { name: '备份完成，进行验证' }).tap();
     await expect.poll(() => page.locator('[data-area="pool"] .word').count()).toBe(12);
+    // Back to the backup and forward again: the same words, held in memory across both screens.
+    await page.locator('.van-nav-bar__left').tap();
+    await expect.poll(() => page.locator('.word-grid .word').allTextContents()).toEqual(words);
+    await page.getByRole('button', { name: '备份完成，进行验证' }).tap();
+    await expect.poll(() => page.locator('[data-area="pool"] .word').count()).toBe(12);
 
     await tapWord('pool', words[1]!);
     await tapWord('pool', words[0]!);
