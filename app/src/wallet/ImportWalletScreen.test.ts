@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
 import { decryptText, derivePasswordKey } from './ciphers';
@@ -15,9 +15,6 @@ const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 const PASSWORD = 'abcd1234';
 
-// The Menu's tab bar measures itself up to 300 ms after it appears; let that end before the
-// test page goes away, or the kit's late timer finds no window.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 // Logged in, so that the Menu screen stays once the import has shown it.
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(stopApp);

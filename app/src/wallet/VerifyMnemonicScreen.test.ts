@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
 import { dropMnemonic, heldMnemonic, holdMnemonic } from './handoff';
@@ -20,9 +20,6 @@ beforeAll(async () => {
   record = await sealWallet(walletFromMnemonic(PHRASE)!, 'abcd1234', '新钱包');
   earlier = { ...record, address: '0x' + 'e'.repeat(40), account: '旧钱包' };
 });
-// The Menu's tab bar measures itself up to 300 ms after it appears; let that end before the
-// test page goes away, or the kit's late timer finds no window.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 // Logged in, so that the Menu screen stays once verification has shown it.
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
