@@ -54,9 +54,8 @@ export function freshMobile(): string {
   return `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
 }
 
-/** Asks for an SMS code for the phone and reads it from the dev outbox. */
-export async function smsCode(stack: Stack, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
-  await call(stack, '/api/sms/send', { mobile, purpose });
+/** The newest code of a purpose that the dev outbox holds for the phone. */
+export async function outboxCode(stack: Stack, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
   const { list } = await call<{ list: { code: string; purpose: string }[] }>(
     stack,
     `/dev/sms/outbox?mobile=${encodeURIComponent(mobile)}`,
@@ -64,6 +63,12 @@ export async function smsCode(stack: Stack, mobile: string, purpose: 'register' 
   const newest = list.find((entry) => entry.purpose === purpose);
   if (!newest) throw new Error(`no ${purpose} code in the dev outbox for ${mobile}`);
   return newest.code;
+}
+
+/** Asks for an SMS code for the phone and reads it from the dev outbox. */
+export async function smsCode(stack: Stack, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+  await call(stack, '/api/sms/send', { mobile, purpose });
+  return outboxCode(stack, mobile, purpose);
 }
 
 /** Logs a user in and returns the new token. */
