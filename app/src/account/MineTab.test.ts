@@ -3,62 +3,41 @@
  * The page's origin, and so the node setting, points at a port where nothing listens: the
  * balance query fails at once and the tab keeps its first balance text.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
-import { closeDialog, closeToast } from 'vant';
-import { createNubixApp, type NubixApp } from '../shell';
-import { clearSession, hasSession, saveSession } from '../net';
+import type { NubixApp } from '../shell';
+import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
+import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
+import { startTestApi, type Answer, type TestApi } from './testing';
 
 const GB = 8 * 1024 ** 3;
+const STORAGE = 'GET /v1/api/account/authorityinfo';
+const REFERRAL = 'GET /api/account/referral_code';
+const BALANCE = 'GET /api/account/balance';
 
-/** What the test server answers on each path of the Mine tab, and which paths it was asked. */
-let answers: Record<string, unknown>;
-let asked: string[];
-let server: Server;
-let apiBaseUrl: string;
+let api: TestApi;
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-allow-headers', 'authorization');
-    if (request.method === 'OPTIONS') return response.end();
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    asked.push(path);
-    const answer = answers[path];
-    if (answer === undefined) {
-      response.statusCode = 500;
-      return response.end();
-    }
-    response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(answer));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = await startTestApi();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => api.close());
 
+/** Sets what the server answers on the three paths of the tab. */
+function answer(answers: Partial<Record<typeof STORAGE | typeof REFERRAL | typeof BALANCE, Answer>>) {
+  for (const [path, body] of Object.entries(answers)) api.routes.set(path, () => body);
+}
 beforeEach(() => {
-  asked = [];
-  answers = {
-    '/v1/api/account/authorityinfo': { code: 'ok', data: { fixed: 100 * GB, used: GB / 2, level: 'V2' } },
-    '/api/account/referral_code': { code: 'ok', data: { invite_code: 'NBX123' } },
-    '/api/account/balance': { code: 'ok', data: { balance: 125 } },
-  };
+  answer({
+    [STORAGE]: { code: 'ok', data: { fixed: 100 * GB, used: GB / 2, level: 'V2' } },
+    [REFERRAL]: { code: 'ok', data: { invite_code: 'NBX123' } },
+    [BALANCE]: { code: 'ok', data: { balance: 125 } },
+  });
   saveSession({ token: 't', phone: 13800138000 });
 });
-let mounted: NubixApp | undefined;
 afterEach(() => {
   vi.useRealTimers();
-  mounted?.app.unmount();
-  mounted = undefined;
-  closeToast(true);
-  closeDialog();
-  clearSession();
-  localStorage.clear();
-  document.body.querySelectorAll('[data-app-root]').forEach((root) => root.remove());
+  stopApp();
+  api.reset();
 });
 
 const wallet = (name: string, digit: string): WalletRecord => ({
@@ -68,17 +47,11 @@ const wallet = (name: string, digit: string): WalletRecord => ({
   account: name,
 });
 
-async function openMineTab() {
-  mounted = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
-  await mounted.router.push('/?page=3');
-  const root = document.createElement('div');
-  root.dataset.appRoot = '';
-  document.body.appendChild(root);
-  mounted.app.mount(root);
-  await mounted.router.isReady();
+async function openMineTab(): Promise<NubixApp> {
+  const app = await startAppAt('/?page=3', api.baseUrl);
   // Its three loads must all have arrived before the test goes on, or one may land in the next test.
-  await until(() => text().includes('总资产') && asked.length >= 3);
-  return mounted;
+  await until(() => text().includes('总资产') && api.requests.length >= 3);
+  return app;
 }
 
 const text = () => document.body.textContent ?? '';
@@ -88,27 +61,7 @@ const cellValue = (title: string) =>
     .find((cell) => cell.querySelector('.van-cell__title')?.textContent === title)
     ?.querySelector('.van-cell__value')?.textContent ?? '';
 const barWidth = () => (document.querySelector('.van-progress__portion') as HTMLElement | null)?.style.width;
-/** The toast on screen; the kit keeps a closed one in the page, hidden. */
-const toast = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].find((node) => node.style.display !== 'none')?.textContent ?? '';
-
-const dialogShown = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((node) => node.style.display !== 'none');
-
-function tapText(label: string) {
-  const element = [...document.querySelectorAll<HTMLElement>('.mine *')].find(
-    (node) => node.children.length <= 1 && node.textContent?.trim() === label,
-  );
-  if (!element) throw new Error(`nothing reads ${label}`);
-  element.click();
-}
-function tapCell(title: string) {
-  const cell = [...document.querySelectorAll<HTMLElement>('.van-cell')].find(
-    (node) => node.querySelector('.van-cell__title')?.textContent === title,
-  );
-  if (!cell) throw new Error(`no cell ${title}`);
-  cell.click();
-}
+const logoutDialog = () => shownDialogs().find((dialog) => dialog.title === '提示');
 
 describe('Mine tab figures', () => {
   it('shows quota, use, level, invitation code and withdrawable amount from the three answers', async () => {
@@ -118,7 +71,7 @@ describe('Mine tab figures', () => {
     expect(cellValue('我的等级')).toBe('V2');
     expect(cellValue('我的邀请码')).toBe('NBX123');
     expect(barWidth()).toBe('0.5%');
-    expect([...asked].sort()).toEqual(['/api/account/balance', '/api/account/referral_code', '/v1/api/account/authorityinfo']);
+    expect(api.sent().sort()).toEqual([BALANCE, REFERRAL, STORAGE]);
   });
 
   it.each([
@@ -127,7 +80,7 @@ describe('Mine tab figures', () => {
     ['a quota of nothing with use', 0, GB, '1.00 GB / 0.00 GB 0.00%', '0%'],
     ['a full quota', 2 * GB, 2 * GB, '2.00 GB / 2.00 GB 100.00%', '100%'],
   ])('storage with %s', async (_case, fixed, used, line, width) => {
-    answers['/v1/api/account/authorityinfo'] = { code: 'ok', data: { fixed, used, level: 1 } };
+    answer({ [STORAGE]: { code: 'ok', data: { fixed, used, level: 1 } } });
     await openMineTab();
     await until(() => storageLine() === line);
     expect(barWidth()).toBe(width);
@@ -140,25 +93,25 @@ describe('Mine tab figures', () => {
     [0, '￥0'],
     [1, '￥0.01'],
   ])('a withdrawable balance of %s fen reads %s', async (balance, shown) => {
-    answers['/api/account/balance'] = { code: 'ok', data: { balance } };
+    answer({ [BALANCE]: { code: 'ok', data: { balance } } });
     await openMineTab();
     await until(() => cellValue('提现') === shown);
   });
 
   it('keeps its first figures when the answers are refusals or fail', async () => {
-    answers = {
-      '/v1/api/account/authorityinfo': { code: 'error', msg: '失败', data: { fixed: GB, used: GB, level: 'X' } },
-      '/api/account/referral_code': { code: 'error', msg: '失败' },
-    };
+    answer({
+      [STORAGE]: { code: 'error', msg: '失败', data: { fixed: GB, used: GB, level: 'X' } },
+      [REFERRAL]: { code: 'error', msg: '失败' },
+      [BALANCE]: 'broken',
+    });
     await openMineTab();
-    await until(() => asked.length === 3);
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(storageLine()).toBe('0 GB / 0 GB 0%');
     expect(cellValue('提现')).toBe('￥0');
     expect(cellValue('我的等级')).toBe('');
     expect(cellValue('我的邀请码')).toBe('');
-    expect(toast()).toBe('');
+    expect(toastText()).toBe('');
   });
 });
 
@@ -166,15 +119,15 @@ describe('Mine tab without a wallet', () => {
   it.each(['转账', '收款'])('answers %s with "请导入钱包" and stays', async (label) => {
     const { router } = await openMineTab();
     expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0.00');
-    tapText(label);
+    tap(label);
     await flushPromises();
-    expect(toast()).toBe('请导入钱包');
+    expect(toastText()).toBe('请导入钱包');
     expect(router.currentRoute.value.name).toBe('Menu');
   });
 
   it('still opens the wallet detail from "详情 >"', async () => {
     const { router } = await openMineTab();
-    tapText('详情 >');
+    tap('详情 >');
     await until(() => router.currentRoute.value.name === 'MyDetail');
   });
 });
@@ -186,7 +139,7 @@ describe('Mine tab navigation', () => {
   ])('with a wallet %s opens %s', async (label, name) => {
     addWallet(wallet('A', 'a'));
     const { router } = await openMineTab();
-    tapText(label);
+    tap(label);
     await until(() => router.currentRoute.value.name === name);
   });
 
@@ -196,47 +149,50 @@ describe('Mine tab navigation', () => {
   ])('the cell %s opens %s', async (title, location, loads) => {
     const { router } = await openMineTab();
     await until(() => cellValue('我的邀请码') === 'NBX123');
-    tapCell(title);
+    tap(title);
     await until(() => router.currentRoute.value.fullPath === location);
     // The opened screen loads from this server too; the same holds for its requests.
-    await until(() => asked.length === 3 + loads);
+    await until(() => api.requests.length === 3 + loads);
   });
 });
 
 describe('the reload after a change of wallet', () => {
-  it('reads the store and all figures again 500 ms after the header reports a change', async () => {
-    const { app } = await openMineTab();
-    await until(() => cellValue('提现') === '￥1.25');
-    expect(asked).toHaveLength(3);
-
-    // The header stores the chosen wallet right after its event: the tab must look later.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    header(app).$emit('changeWallet');
+  /** Two wallets on the phone, the older one current, and the header's list open on screen. */
+  async function openWithWalletList() {
+    addWallet(wallet('A', 'a'));
     addWallet(wallet('B', 'b'));
-    answers['/api/account/balance'] = { code: 'ok', data: { balance: 150 } };
-    answers['/api/account/referral_code'] = { code: 'ok', data: { invite_code: 'NEW456' } };
+    localStorage.setItem('nx_user_wallet', JSON.stringify(wallet('A', 'a')));
+    const app = await openMineTab();
+    await until(() => cellValue('提现') === '￥1.25');
+    tap('账号：A');
+    await until(() => text().includes('钱包列表') && document.querySelector('.wallet-sheet__entry') !== null);
+    return app;
+  }
+
+  it('loads all figures again 500 ms after a wallet is chosen in the header', async () => {
+    await openWithWalletList();
+    answer({ [BALANCE]: { code: 'ok', data: { balance: 150 } }, [REFERRAL]: { code: 'ok', data: { invite_code: 'NEW456' } } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tap('B');
     vi.advanceTimersByTime(499);
-    expect(asked).toHaveLength(3);
+    expect(api.requests).toHaveLength(3);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
 
     await until(() => cellValue('提现') === '￥1.5' && cellValue('我的邀请码') === 'NEW456');
-    expect(asked).toHaveLength(6);
-    // The new wallet is now the tab's: transfer no longer asks for one.
-    tapText('转账');
-    await until(() => mounted?.router.currentRoute.value.name === 'Transfer');
+    expect(api.sent().slice(3).sort()).toEqual([BALANCE, REFERRAL, STORAGE]);
+    expect(loadCurrentWallet()?.account).toBe('B');
   });
 
   it('does not reload once the tab has gone', async () => {
-    const { app, router } = await openMineTab();
-    await until(() => asked.length === 3);
+    const { router } = await openWithWalletList();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    header(app).$emit('changeWallet');
+    tap('B');
     vi.useRealTimers();
-    [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')].find((item) => item.textContent === '首页')?.click();
+    tap('首页');
     await until(() => router.currentRoute.value.fullPath === '/?page=0' && !text().includes('总资产'));
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(asked).toHaveLength(3);
+    expect(api.requests).toHaveLength(3);
   });
 });
 
@@ -244,11 +200,9 @@ describe('logout', () => {
   it('asks first, then ends the login, opens the Login screen and leaves the wallets', async () => {
     addWallet(wallet('A', 'a'));
     const { router } = await openMineTab();
-    tapCell('退出登录');
-    await until(() => dialogShown());
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('提示');
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('是否退出登录');
-    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    tap('退出登录');
+    await until(() => logoutDialog()?.message === '是否退出登录');
+    logoutDialog()?.element.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
     await until(() => router.currentRoute.value.name === 'Login');
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(hasSession()).toBe(false);
@@ -257,37 +211,12 @@ describe('logout', () => {
 
   it('changes nothing on cancel', async () => {
     const { router } = await openMineTab();
-    tapCell('退出登录');
-    await until(() => dialogShown());
-    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    tap('退出登录');
+    await until(() => logoutDialog() !== undefined);
+    logoutDialog()?.element.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hasSession()).toBe(true);
     expect(router.currentRoute.value.name).toBe('Menu');
   });
 });
-
-/** The Mine tab's wallet header, found as the component the tab renders. */
-function header(app: NubixApp['app']) {
-  const found: { $emit: (event: 'changeWallet') => void }[] = [];
-  const visit = (vnode: { component?: unknown; children?: unknown } | null | undefined): void => {
-    if (!vnode) return;
-    const component = vnode.component as { type?: { __name?: string }; proxy?: unknown; subTree?: unknown } | undefined;
-    if (component) {
-      if (component.type?.__name === 'WalletHeader') found.push(component.proxy as (typeof found)[number]);
-      visit(component.subTree as typeof vnode);
-    }
-    if (Array.isArray(vnode.children)) vnode.children.forEach((child) => visit(child as typeof vnode));
-  };
-  visit((app._instance as { subTree?: unknown } | null)?.subTree as Parameters<typeof visit>[0]);
-  if (!found[0]) throw new Error('no wallet header on screen');
-  return found[0];
-}
-
-async function until(condition: () => boolean) {
-  for (let tries = 0; tries < 150 && !condition(); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition()).toBe(true);
-}
