@@ -14,6 +14,9 @@ export interface Served {
 /** Builds one of the bench's own pages (bench/pages/<name>) with Vite into a temporary folder. */
 export async function buildBenchPage(name: 'empty' | 'ciphers'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `nubix-bench-${name}-`));
+  // Vite sets NODE_ENV to "production" for the whole process, which servers started later would
+  // inherit and take for production mode.
+  const nodeEnv = process.env.NODE_ENV;
   await build({
     root: fileURLToPath(new URL(`../pages/${name}`, import.meta.url)),
     base: './',
@@ -22,6 +25,8 @@ export async function buildBenchPage(name: 'empty' | 'ciphers'): Promise<string>
     define: { __APP_VERSION__: JSON.stringify('bench') },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   return outDir;
 }
 

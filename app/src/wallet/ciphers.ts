@@ -24,11 +24,18 @@ function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
-function bytesToHex(bytes: Uint8Array): string {
+const LOWER_HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+const UPPER_HEX_PAIRS = LOWER_HEX_PAIRS.map((pair) => pair.toUpperCase());
+
+function bytesToHex(bytes: Uint8Array, pairs = LOWER_HEX_PAIRS): string {
   let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of bytes) hex += pairs[byte];
   return hex;
 }
+
+// The initialisation vectors as bytes, made once: every wallet unlock and file goes through them.
+const TEXT_CIPHER_IV_BYTES = utf8.encode(TEXT_CIPHER_IV);
+const BYTE_CIPHER_IV_BYTES = hexToBytes(BYTE_CIPHER_IV);
 
 /**
  * The byte cipher's key: pairs of characters read as hexadecimal, a pair that is not two
@@ -60,8 +67,8 @@ function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
  * @throws when the key text has a length that AES does not take.
  */
 export function encryptText(plaintext: string, keyText: string): string {
-  const ciphertext = cbc(utf8.encode(keyText), utf8.encode(TEXT_CIPHER_IV)).encrypt(utf8.encode(plaintext));
-  return bytesToHex(ciphertext).toUpperCase();
+  const ciphertext = cbc(utf8.encode(keyText), TEXT_CIPHER_IV_BYTES).encrypt(utf8.encode(plaintext));
+  return bytesToHex(ciphertext, UPPER_HEX_PAIRS);
 }
 
 /**
@@ -72,7 +79,7 @@ export function encryptText(plaintext: string, keyText: string): string {
  */
 export function decryptText(ciphertextHex: string, keyText: string): string {
   try {
-    const plaintext = cbc(utf8.encode(keyText), utf8.encode(TEXT_CIPHER_IV)).decrypt(hexToBytes(ciphertextHex));
+    const plaintext = cbc(utf8.encode(keyText), TEXT_CIPHER_IV_BYTES).decrypt(hexToBytes(ciphertextHex));
     return strictUtf8.decode(plaintext);
   } catch {
     return '';
@@ -88,7 +95,7 @@ export function decryptText(ciphertextHex: string, keyText: string): string {
  * @throws when the key text has another length.
  */
 export function encryptBytes(data: Uint8Array | ArrayBuffer, keyText: string): Uint8Array {
-  return cbc(byteCipherKey(keyText), hexToBytes(BYTE_CIPHER_IV)).encrypt(asBytes(data));
+  return cbc(byteCipherKey(keyText), BYTE_CIPHER_IV_BYTES).encrypt(asBytes(data));
 }
 
 /**
@@ -101,7 +108,7 @@ export function encryptBytes(data: Uint8Array | ArrayBuffer, keyText: string): U
 export function decryptBytes(data: Uint8Array | ArrayBuffer, keyText: string): Uint8Array {
   const key = byteCipherKey(keyText);
   try {
-    return cbc(key, hexToBytes(BYTE_CIPHER_IV)).decrypt(asBytes(data));
+    return cbc(key, BYTE_CIPHER_IV_BYTES).decrypt(asBytes(data));
   } catch {
     throw new Error('the data does not decrypt with this key');
   }
