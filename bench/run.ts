@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../scripts/lib/server';
 import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
+import { listingFigures } from './listing';
 import { startupFigures } from './startup';
 import { throughputFigures } from './throughput';
 
@@ -17,6 +18,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   },
   ciphers: { needsApp: false, run: cipherFigures },
   throughput: { needsApp: true, run: throughputFigures },
+  listing: { needsApp: true, run: listingFigures },
 };
 
 async function main(): Promise<void> {
