@@ -19,6 +19,9 @@ export type StorageOutcome<T> = { ok: true; value: T } | { ok: false; msg: strin
 export const FILE_TYPE = 1;
 export const FOLDER_TYPE = 2;
 
+/** The folder of the encrypted space, reached only through its own screen. */
+export const ENCRYPTED_PREFIX = 'encrypt/';
+
 /**
  * Joins query keys in the given order, each value percent-encoded as a UTF-8 query component,
  * so that names holding "&", "#", "+" or spaces reach the server exactly as built.

@@ -114,6 +114,7 @@ export async function startDriveServer(): Promise<DriveServer> {
         return response.end();
       }
       const object = drive.objects.get(name);
+      if (object?.type) response.setHeader('content-type', object.type);
       response.statusCode = object ? 200 : 404;
       return response.end(object?.body);
     }

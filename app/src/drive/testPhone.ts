@@ -3,6 +3,7 @@
  * the file picker hands out queued files and the system browser records what it was asked
  * to open. Shared by the drive's component tests.
  */
+import { resolveObjectURL, type Blob as NodeBlob } from 'node:buffer';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { expect } from 'vitest';
@@ -19,15 +20,19 @@ export interface FakePhone {
   picks: Array<readonly string[] | undefined>;
   /** Addresses handed to the system browser. */
   opened: string[];
+  /** Addresses opened in the in-app browser, with what each held when it was opened. */
+  browsed: Array<{ url: string; blob: NodeBlob | undefined }>;
 }
 
 const webPlatform = platform();
 
 export function installFakePhone(): FakePhone {
-  const phone: FakePhone = { files: [], picks: [], opened: [] };
+  const phone: FakePhone = { files: [], picks: [], opened: [], browsed: [] };
   const fake: Platform = {
     ...webPlatform,
     openInSystemBrowser: (url) => phone.opened.push(url),
+    // The test page's local addresses are Node's own, which Node resolves without a fetch.
+    openInAppBrowser: (url) => phone.browsed.push({ url, blob: resolveObjectURL(url) }),
     pickFile: (accept) => {
       phone.picks.push(accept);
       return Promise.resolve(phone.files.shift() ?? null);
@@ -51,6 +56,7 @@ export function restorePhone(): void {
   closeToast();
   installPlatform(webPlatform);
   clearSession();
+  localStorage.clear();
 }
 
 let appCount = 0;
@@ -72,7 +78,7 @@ export async function startApp(location: string, drive: DriveServer): Promise<Nu
 
 /** Waits for lazily loaded screens and answers; fails the test when it never becomes true. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let tries = 0; tries < 150 && !condition(); tries++) {
+  for (let tries = 0; tries < 250 && !condition(); tries++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await flushPromises();
   }

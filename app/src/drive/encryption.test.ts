@@ -1,0 +1,91 @@
+import { createCipheriv } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { fileKeyText, openFile, openingType, sealFile } from './encryption';
+
+const KEY_A = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+// The same first 31 bytes, another last byte.
+const KEY_B = KEY_A.slice(0, 64) + 'ff';
+const OTHER = '0x' + '8da4ef21b864d2cc526dbdb2a120bd2874c36c9d0a1fb7f8c63d7f7a8b41de8f';
+
+/** What any program holding the private key computes: AES-256-CBC under 0x00 and its first 31 bytes. */
+function encryptLikeAnotherProgram(plain: Buffer, privateKey: string): Buffer {
+  const key = Buffer.concat([Buffer.from([0]), Buffer.from(privateKey.slice(2), 'hex').subarray(0, 31)]);
+  const cipher = createCipheriv('aes-256-cbc', key, Buffer.from('7a41c0d9e2f35b6874c1d0e9a2b3f506', 'hex'));
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
+}
+
+describe('the object format', () => {
+  it.each([0, 1, 15, 16, 100, 2097152])('stores a file of %i bytes as the bare ciphertext under the file key', (length) => {
+    const plain = Buffer.alloc(length, 0xa5);
+    const body = sealFile(plain, fileKeyText(KEY_A));
+    expect(body.length).toBe(16 * (Math.floor(length / 16) + 1));
+    // Buffer.equals: a deep comparison of two megabytes element by element would take long.
+    expect(Buffer.from(body).equals(encryptLikeAnotherProgram(plain, KEY_A))).toBe(true);
+    expect(Buffer.from(openFile(body, fileKeyText(KEY_A))!).equals(plain)).toBe(true);
+  });
+
+  it('takes "0x" and the first 62 digits as the file key text, so keys sharing 31 bytes share it', () => {
+    expect(fileKeyText(KEY_A)).toBe(KEY_A.slice(0, 64));
+    expect(fileKeyText(KEY_B)).toBe(fileKeyText(KEY_A));
+    const plain = Buffer.from('同一个文件');
+    expect(sealFile(plain, fileKeyText(KEY_B))).toEqual(sealFile(plain, fileKeyText(KEY_A)));
+  });
+
+  it('gives the same object for the same file twice', () => {
+    const plain = Buffer.from('fixed IV, no salt');
+    expect(sealFile(plain, fileKeyText(KEY_A))).toEqual(sealFile(plain, fileKeyText(KEY_A)));
+  });
+
+  it.each([
+    ['not whole blocks', Buffer.alloc(17, 1)],
+    ['an error page of the store', Buffer.from('<Error><Code>AccessDenied</Code></Error>')],
+    ['nothing', Buffer.alloc(0)],
+  ])('opens nothing for a body that is %s', (_case, body) => {
+    expect(openFile(body, fileKeyText(KEY_A))).toBeNull();
+  });
+
+  it('does not open a file with another wallet\u2019s key as the file', () => {
+    const plain = Buffer.alloc(64, 7);
+    const opened = openFile(sealFile(plain, fileKeyText(KEY_A)), fileKeyText(OTHER));
+    expect(opened === null || !Buffer.from(opened).equals(plain)).toBe(true);
+  });
+});
+
+describe('the type a decrypted file is opened with', () => {
+  it.each([
+    ['image/png', 'image/png'],
+    ['image/jpeg', 'image/jpeg'],
+    ['IMAGE/GIF', 'IMAGE/GIF'],
+    ['audio/mpeg', 'audio/mpeg'],
+    ['video/mp4', 'video/mp4'],
+    ['application/pdf', 'application/pdf'],
+    ['text/plain', 'text/plain'],
+    ['text/plain;charset=utf-8', 'text/plain;charset=utf-8'],
+    ['text/csv', 'text/csv'],
+  ])('opens %s as it is', (type, opened) => {
+    expect(openingType(type)).toBe(opened);
+  });
+
+  it.each([
+    'text/html',
+    'TEXT/HTML; charset=utf-8',
+    'application/xhtml+xml',
+    'image/svg+xml',
+    'text/xml',
+    'application/xml',
+    'application/rss+xml',
+    'text/javascript',
+    'application/javascript',
+    'application/json',
+    'text/css',
+  ])('opens %s, which could run script in the app, as plain text', (type) => {
+    expect(openingType(type)).toBe('text/plain;charset=utf-8');
+  });
+
+  it.each(['', 'application/octet-stream', 'application/zip', 'application/x-msdownload', 'multipart/x-mixed-replace', 'nonsense'])(
+    'offers %j, an unknown or other type, as a download',
+    (type) => {
+      expect(openingType(type)).toBe('application/octet-stream');
+    },
+  );
+});
