@@ -201,6 +201,8 @@ describe('new folders on the Files tab', () => {
 
   it('opens a new folder like any other and uploads into it', async () => {
     const { router } = await startApp(FILES_TAB, drive);
+    // The first listing replaces the whole list, a folder added before it arrives included.
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
     await nameFolder('新 & 旧');
     confirm();
