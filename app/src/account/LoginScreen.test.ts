@@ -1,57 +1,32 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { installPlatform, platform, type Platform } from '../platform';
+import { startTestApi, type Answer, type TestApi } from './testing';
 
-// A real HTTP server on loopback that answers each API path as the test says and keeps the
-// requests it got.
-type Answer = { status?: number; body: unknown };
-let answers: Record<string, (body: Record<string, unknown>) => Answer>;
-let requests: { path: string; body: Record<string, unknown>; text: string }[];
-let server: Server;
-let apiBaseUrl: string;
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    request.on('end', () => resolve(text));
-  });
-}
-
+let api: TestApi;
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-allow-headers', 'authorization, content-type');
-    if (request.method === 'OPTIONS') return response.end();
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const text = await readBody(request);
-    const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-    if (path.startsWith('/api/')) requests.push({ path, body, text });
-    const answer = answers[path]?.(body) ?? { status: 404, body: {} };
-    response.statusCode = answer.status ?? 200;
-    response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(answer.body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = await startTestApi();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => api.close());
 
-const ok = (data?: unknown): Answer => ({ body: { code: 'ok', data } });
-const refused = (msg: string): Answer => ({ body: { code: 'bad', msg } });
+/** Answers every POST to `path` with `answer`. */
+function answer(path: string, reply: () => Answer) {
+  api.routes.set(`POST ${path}`, reply);
+}
+const ok = (data?: unknown): Answer => ({ code: 'ok', data });
+const refused = (msg: string): Answer => ({ code: 'bad', msg });
+/** The requests of the account forms (all POSTs), as sent. */
+const posts = () => api.requests.filter((request) => request.method === 'POST');
 
 let nubix: NubixApp | undefined;
 const webPlatform = platform();
 let quits: number;
 
 beforeEach(() => {
-  answers = {};
-  requests = [];
+  api.reset();
   quits = 0;
   localStorage.clear();
   localStorage.setItem('consent', 'yes');
@@ -69,7 +44,7 @@ afterEach(() => {
 
 /** The whole app, opened at the Login screen (after `before`, when given). */
 async function openLogin(before?: string) {
-  nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
+  nubix = createNubixApp({ history: createMemoryHistory(), apiBaseUrl: api.baseUrl });
   if (before) await nubix.router.push(before);
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -217,7 +192,7 @@ describe('log in', () => {
     [{ phone: '13800138000', password: '', tick: false }, '请输入密码'],
     [{ phone: '13800138000', password: 'secret', tick: false }, '请阅读并同意《服务及隐私条款》'],
   ])('with %j stops at %j and sends nothing', async (form, expected) => {
-    answers['/api/account/login'] = () => ok({ token: 't' });
+    answer('/api/account/login', () => ok({ token: 't' }));
     await openLogin();
     await type('输入手机号', form.phone);
     await type('请输入密码', form.password);
@@ -225,11 +200,11 @@ describe('log in', () => {
     await tap('立即登录', screen()!);
     expect(toast()).toBe(expected);
     await settle();
-    expect(requests).toEqual([]);
+    expect(posts()).toEqual([]);
   });
 
   it('stores the record and replaces the Login screen with the Menu screen', async () => {
-    answers['/api/account/login'] = () => ok({ token: 'tok+/= en' });
+    answer('/api/account/login', () => ok({ token: 'tok+/= en' }));
     const { router } = await openLogin('/Withdraw');
     await type('输入手机号', '13800138000');
     await type('请输入密码', ' p ');
@@ -237,11 +212,9 @@ describe('log in', () => {
     await tap('立即登录', screen()!);
     await until(() => router.currentRoute.value.name === 'Menu');
     // The Withdraw screen behind the Login screen loads from this server too.
-    expect(requests.find((request) => request.path === '/api/account/login')).toEqual({
-      path: '/api/account/login',
-      body: { mobile: '13800138000', pwd: ' p ' },
-      text: '{"mobile":"13800138000","pwd":" p "}',
-    });
+    expect(posts().map((request) => `${request.url} ${request.body}`)).toEqual([
+      '/api/account/login {"mobile":"13800138000","pwd":" p "}',
+    ]);
     expect(localStorage.getItem('nubix_user')).toBe('{"token":"tok+/= en","phone":13800138000}');
     // Replaced, not pushed: one step back skips the Login screen.
     router.back();
@@ -249,7 +222,7 @@ describe('log in', () => {
   });
 
   it('shows the server\'s msg on a refusal and keeps the fields', async () => {
-    answers['/api/account/login'] = () => refused('手机号或密码错误');
+    answer('/api/account/login', () => refused('手机号或密码错误'));
     const { router } = await openLogin();
     await type('输入手机号', '13800138000');
     await type('请输入密码', 'wrong');
@@ -263,20 +236,20 @@ describe('log in', () => {
   });
 
   it('stores no record from an "ok" answer that carries no token', async () => {
-    answers['/api/account/login'] = () => ok({});
+    answer('/api/account/login', () => ok({}));
     const { router } = await openLogin();
     await type('输入手机号', '13800138000');
     await type('请输入密码', 'secret');
     await tickConsentBox();
     await tap('立即登录', screen()!);
-    await until(() => requests.some((request) => request.path === '/api/account/login'));
+    await until(() => posts().some((request) => request.url === '/api/account/login'));
     await settle();
     expect(localStorage.getItem('nubix_user')).toBeNull();
     expect(router.currentRoute.value.name).toBe('Login');
   });
 
   it('leaves the Login screen shown after a 403 answer', async () => {
-    answers['/api/account/login'] = () => ({ status: 403, body: {} });
+    answer('/api/account/login', () => 'forbidden');
     const { router } = await openLogin();
     await type('输入手机号', '13800138000');
     await type('请输入密码', 'secret');
@@ -318,17 +291,17 @@ describe('registration', () => {
     await tap('立即注册', area('注册账号'));
     expect(toast()).toBe('请完整填写信息');
     await settle();
-    expect(requests).toEqual([]);
+    expect(posts()).toEqual([]);
   });
 
   it('sends a full form whatever the phone, then empties it and closes on success', async () => {
-    answers['/api/account/register'] = () => ok();
+    answer('/api/account/register', () => ok());
     await openSheet();
     await fill({ ...full, phone: '1234' });
     await tap('立即注册', area('注册账号'));
     expect(toast()).toBe('正在提交');
     await until(() => toast() === '注册成功');
-    expect(requests.map((request) => request.text)).toEqual([
+    expect(posts().map((request) => request.body)).toEqual([
       '{"mobile":"1234","pwd":"x","code":"123456","invite_code":"INVITE1"}',
     ]);
     const sheet = area('注册账号');
@@ -341,7 +314,7 @@ describe('registration', () => {
   });
 
   it('shows the server\'s msg on a refusal and stays open with the fields kept', async () => {
-    answers['/api/account/register'] = () => refused('邀请码不存在');
+    answer('/api/account/register', () => refused('邀请码不存在'));
     await openSheet();
     await fill(full);
     await tap('立即注册', area('注册账号'));
@@ -378,16 +351,16 @@ describe('password reset', () => {
     await tap('立即重置', area('重置密码'));
     expect(toast()).toBe(expected);
     await settle();
-    expect(requests).toEqual([]);
+    expect(posts()).toEqual([]);
   });
 
   it('sends the new password, then empties the form and closes on success', async () => {
-    answers['/api/account/reset'] = () => ok();
+    answer('/api/account/reset', () => ok());
     await openSheet();
     await fill(full);
     await tap('立即重置', area('重置密码'));
     await until(() => toast() === '修改成功');
-    expect(requests.map((request) => request.text)).toEqual([
+    expect(posts().map((request) => request.body)).toEqual([
       '{"mobile":"13800138000","pwd":"new pass","code":"654321"}',
     ]);
     const sheet = area('重置密码');
@@ -398,7 +371,7 @@ describe('password reset', () => {
   });
 
   it('shows the server\'s msg on a refusal', async () => {
-    answers['/api/account/reset'] = () => refused('验证码错误');
+    answer('/api/account/reset', () => refused('验证码错误'));
     await openSheet();
     await fill(full);
     await tap('立即重置', area('重置密码'));
@@ -422,12 +395,12 @@ describe('the code button', () => {
     ['忘记密码?', '重置密码', 'reset'],
   ])('from %j counts down 60 seconds after one request for a double tap', async (link, title, purpose) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    answers['/api/sms/send'] = () => ok();
+    answer('/api/sms/send', () => ok());
     await openSheet(link, title);
     codeButton(title).click();
     codeButton(title).click();
     await until(() => toast() === '验证码发送成功');
-    expect(requests.map((request) => request.text)).toEqual([`{"mobile":"13800138000","purpose":"${purpose}"}`]);
+    expect(posts().map((request) => request.body)).toEqual([`{"mobile":"13800138000","purpose":"${purpose}"}`]);
     const at = async (ms: number) => {
       vi.advanceTimersByTime(ms);
       await flushPromises();
@@ -439,17 +412,17 @@ describe('the code button', () => {
     // Taps during the countdown do nothing.
     await tap('59秒后重新获取', area(title));
     await settle();
-    expect(requests).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
     expect(await at(58000)).toEqual({ text: '1秒后重新获取', disabled: true });
     expect(await at(1000)).toEqual({ text: '发送验证码', disabled: false });
     codeButton(title).click();
-    await until(() => requests.length === 2 && codeButton(title).disabled);
+    await until(() => posts().length === 2 && codeButton(title).disabled);
     await settle();
   });
 
   it('keeps the countdown and the typed values when the sheet is closed and reopened', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    answers['/api/sms/send'] = () => ok();
+    answer('/api/sms/send', () => ok());
     await openLogin();
     // The form does not exist before its sheet first opens.
     expect(document.querySelector('input[placeholder="请输入邀请码"]')).toBeNull();
@@ -473,10 +446,10 @@ describe('the code button', () => {
     ['注册账号', '注册账号', '发送过于频繁'],
     ['忘记密码?', '重置密码', null],
   ])('from %j after a refusal is usable again and shows %j', async (link, title, shown) => {
-    answers['/api/sms/send'] = () => refused('发送过于频繁');
+    answer('/api/sms/send', () => refused('发送过于频繁'));
     await openSheet(link, title);
     codeButton(title).click();
-    await until(() => requests.length === 1);
+    await until(() => posts().length === 1);
     await until(() => !codeButton(title).disabled);
     await settle();
     expect(toast()).toBe(shown);
@@ -484,10 +457,10 @@ describe('the code button', () => {
   });
 
   it('is usable again without a toast after a failed request', async () => {
-    answers['/api/sms/send'] = () => ({ status: 500, body: {} });
+    answer('/api/sms/send', () => 'broken');
     await openSheet('注册账号', '注册账号');
     codeButton('注册账号').click();
-    await until(() => requests.length === 1);
+    await until(() => posts().length === 1);
     await until(() => !codeButton('注册账号').disabled);
     expect(toast()).toBeNull();
   });
@@ -499,7 +472,7 @@ describe('the code button', () => {
     await flushPromises();
     expect(toast()).toBe('请输入正确手机号');
     await settle();
-    expect(requests).toEqual([]);
+    expect(posts()).toEqual([]);
     expect(codeButton('注册账号').disabled).toBe(false);
   });
 });
