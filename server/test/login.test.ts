@@ -56,4 +56,11 @@ describe.each(databaseKinds)('login on %s', (kind) => {
     for (let i = 0; i < 4; i += 1) await loginAs(user.mobile, 'wrong-password');
     expect((await loginAs(user.mobile, user.password)).json().code).toBe('ok');
   });
+
+  it('counts wrong passwords sent in parallel, so they lock the phone too', async () => {
+    const user = await createUser(server);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => loginAs(user.mobile, 'wrong-password')));
+    expect(answers.filter((answer) => answer.json().code === 'login_failed')).toHaveLength(5);
+    expect((await loginAs(user.mobile, user.password)).json().code).toBe('login_locked');
+  });
 });

@@ -61,6 +61,24 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
     expect((await register(mobile, second)).code).toBe('ok');
   });
 
+  it('gives 20 concurrent wrong guesses no more than the 5 tries', async () => {
+    const mobile = freshMobile();
+    const code = await receiveCode(server, mobile, 'register');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(Array.from({ length: 20 }, () => register(mobile, wrong)));
+    expect(answers.filter((answer) => answer.code === 'sms_code_wrong')).toHaveLength(4);
+    const row = await server.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
+    expect((await register(mobile, code)).code).toBe('sms_code_locked');
+  });
+
+  it('sends one code for 10 requests at once for a phone', async () => {
+    const mobile = freshMobile();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => sendCode(server, mobile, 'register')));
+    expect(answers.filter((answer) => answer.code === 'ok')).toHaveLength(1);
+    expect(await outbox(server, mobile)).toHaveLength(1);
+  });
+
   it('sends once per phone per 60 s and at most the daily number per phone', async () => {
     const mobile = freshMobile();
     expect((await sendCode(server, mobile, 'register')).code).toBe('ok');

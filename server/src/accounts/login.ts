@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { Refusal } from '../envelope';
 import { decoyPasswordHash, verifyPassword } from './passwords';
+import { createKeyedQueue } from './oneAtATime';
 import { isMobile } from './phone';
 import {
   clearLoginFailures,
@@ -19,10 +20,17 @@ const LOCK_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = new Refusal('login_failed', '手机号或密码错误');
 const LOCKED = new Refusal('login_locked', '登录失败次数过多，请15分钟后再试');
 
+// Logins of one phone are checked one at a time, so parallel guesses are all counted.
+const oneAtATime = createKeyedQueue();
+
 /** Checks phone and password and hands out a new token; wrong phone and wrong password read alike. */
 export async function login(ctx: AppContext, mobile: string, password: string): Promise<string> {
-  const now = ctx.now();
   if (!isMobile(mobile)) throw WRONG_LOGIN;
+  return oneAtATime(mobile, () => checkLogin(ctx, mobile, password));
+}
+
+async function checkLogin(ctx: AppContext, mobile: string, password: string): Promise<string> {
+  const now = ctx.now();
   const failures = await findLoginFailures(ctx.db, mobile);
   if (failures?.locked_until && failures.locked_until > now.toISOString()) throw LOCKED;
 

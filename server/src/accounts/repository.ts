@@ -145,24 +145,29 @@ export function latestSmsCode(db: Db, mobile: string, purpose: string) {
     .executeTakeFirst();
 }
 
-/** Counts one wrong try of a code that is still unused. */
-export async function countWrongSmsTry(db: Db, id: number): Promise<void> {
-  await db
+/**
+ * Counts a try of an unused code before it is compared, while fewer than `maxAttempts` were
+ * made; the tries made so far, or null when none is left (or the code was used meanwhile).
+ */
+export async function takeSmsTry(db: Db, id: number, maxAttempts: number): Promise<number | null> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .execute();
+    .where('attempts', '<', maxAttempts)
+    .returning('attempts')
+    .executeTakeFirst();
+  return row ? Number(row.attempts) : null;
 }
 
 /** Marks a code used; false when another request used it first. */
-export async function useSmsCode(db: Db, id: number, nowIso: string, maxAttempts: number): Promise<boolean> {
+export async function useSmsCode(db: Db, id: number, nowIso: string): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used_at: nowIso })
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', maxAttempts)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -4,14 +4,15 @@ import type { AppContext } from '../context';
 import { Refusal } from '../envelope';
 import { isMobile } from './phone';
 import { BAD_MOBILE, MOBILE_TAKEN } from './refusals';
+import { createKeyedQueue } from './oneAtATime';
 import {
-  countWrongSmsTry,
   deleteSmsCode,
   findUserByMobile,
   insertSmsCode,
   latestSmsCode,
   smsSentForClient,
   smsSentToMobile,
+  takeSmsTry,
   useSmsCode,
 } from './repository';
 import type { SmsPurpose, SmsSender } from './senders';
@@ -25,6 +26,10 @@ const EXPIRED_CODE = new Refusal('sms_code_expired', '验证码已失效，请�
 const TOO_MANY_TRIES = new Refusal('sms_code_locked', '验证码错误次数过多，请重新获取');
 const MOBILE_DAILY_CAP = new Refusal('sms_daily_limit', '今日验证码发送次数已达上限，请明天再试');
 const CLIENT_CAP = new Refusal('sms_client_limit', '验证码请求过于频繁，请稍后再试');
+
+// The limits are checked and the new code recorded one request at a time, or concurrent
+// requests would all pass the checks together.
+const oneAtATime = createKeyedQueue();
 
 function codeHash(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
@@ -46,29 +51,30 @@ export async function sendSmsCode(
   const user = await findUserByMobile(ctx.db, mobile);
   if (purpose === 'register' && user) throw MOBILE_TAKEN;
 
-  const now = ctx.now();
-  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
-  const toMobile = await smsSentToMobile(ctx.db, mobile, dayAgo);
-  if (toMobile.last) {
-    const waitMs = new Date(toMobile.last).getTime() + sms.resendSeconds * 1000 - now.getTime();
-    if (waitMs > 0) {
-      throw new Refusal('sms_too_soon', `发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
-    }
-  }
-  if (toMobile.count >= sms.dailyLimitPerMobile) throw MOBILE_DAILY_CAP;
-  if ((await smsSentForClient(ctx.db, clientIp, dayAgo)) >= sms.dailyLimitPerClient) throw CLIENT_CAP;
-
   const deliver = purpose === 'register' || Boolean(user);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = randomBytes(16).toString('hex');
-  const id = await insertSmsCode(ctx.db, {
-    mobile,
-    purpose,
-    code_hash: deliver ? codeHash(salt, code) : null,
-    salt,
-    client_ip: clientIp,
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + sms.codeTtlSeconds * 1000).toISOString(),
+  const id = await oneAtATime('send', async () => {
+    const now = ctx.now();
+    const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+    const toMobile = await smsSentToMobile(ctx.db, mobile, dayAgo);
+    if (toMobile.last) {
+      const waitMs = new Date(toMobile.last).getTime() + sms.resendSeconds * 1000 - now.getTime();
+      if (waitMs > 0) {
+        throw new Refusal('sms_too_soon', `发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+      }
+    }
+    if (toMobile.count >= sms.dailyLimitPerMobile) throw MOBILE_DAILY_CAP;
+    if ((await smsSentForClient(ctx.db, clientIp, dayAgo)) >= sms.dailyLimitPerClient) throw CLIENT_CAP;
+    const salt = randomBytes(16).toString('hex');
+    return insertSmsCode(ctx.db, {
+      mobile,
+      purpose,
+      code_hash: deliver ? codeHash(salt, code) : null,
+      salt,
+      client_ip: clientIp,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + sms.codeTtlSeconds * 1000).toISOString(),
+    });
   });
   if (!deliver) return;
   try {
@@ -95,11 +101,11 @@ export async function consumeSmsCode(
   const nowIso = ctx.now().toISOString();
   if (row.used_at || row.expires_at <= nowIso) throw EXPIRED_CODE;
   if (row.attempts >= MAX_WRONG_TRIES) throw TOO_MANY_TRIES;
+  // The try is counted before the code is compared, so concurrent guesses get no more tries.
+  const tries = await takeSmsTry(ctx.db, Number(row.id), MAX_WRONG_TRIES);
+  if (tries === null) throw TOO_MANY_TRIES;
   const given = Buffer.from(codeHash(row.salt, request.code.trim()), 'hex');
   const matches = row.code_hash !== null && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
-  if (!matches) {
-    await countWrongSmsTry(ctx.db, Number(row.id));
-    throw row.attempts + 1 >= MAX_WRONG_TRIES ? TOO_MANY_TRIES : WRONG_CODE;
-  }
-  if (!(await useSmsCode(ctx.db, Number(row.id), nowIso, MAX_WRONG_TRIES))) throw EXPIRED_CODE;
+  if (!matches) throw tries >= MAX_WRONG_TRIES ? TOO_MANY_TRIES : WRONG_CODE;
+  if (!(await useSmsCode(ctx.db, Number(row.id), nowIso))) throw EXPIRED_CODE;
 }
