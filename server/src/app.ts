@@ -38,7 +38,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Only named proxies may say who the client is; anyone else could dodge the per-client limits.
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     ...(config.tls
       ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }
       : {}),

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
     [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://sms.example' }, 'SMS_WEBHOOK_URL'],
     [{ SMS_RESEND_SECONDS: '0' }, 'SMS_RESEND_SECONDS'],
     [{ SEED_INVITE_CODE: "x' or 1=1" }, 'SEED_INVITE_CODE'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

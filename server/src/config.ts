@@ -30,6 +30,11 @@ export interface Config {
   sms: SmsSettings;
   /** An operator invitation code made at start when missing; development mode has one by default. */
   seedInviteCode: string | null;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (per-client limits
+   * count that client); empty when clients connect directly.
+   */
+  trustedProxies: string[];
 }
 
 export interface LevelSetting {
@@ -160,6 +165,18 @@ function seedInviteCode(env: Env, mode: Config['mode']): string | null {
   return value;
 }
 
+function trustedProxies(env: Env): string[] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (!raw) return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new ConfigError(`TRUST_PROXY must be proxy addresses (IP or CIDR) separated by commas, not "${raw}"`);
+    }
+  }
+  return entries;
+}
+
 /** Reads and checks the settings; a bad one stops the server with a message that names it. */
 export function loadConfig(env: Env = process.env): Config {
   const modeText = text(env, 'NUBIX_MODE', env.NODE_ENV === 'production' ? 'production' : 'development');
@@ -197,5 +214,6 @@ export function loadConfig(env: Env = process.env): Config {
     levels: levels(env),
     sms: sms(env, modeText),
     seedInviteCode: seedInviteCode(env, modeText),
+    trustedProxies: trustedProxies(env),
   };
 }

@@ -104,8 +104,37 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
       for (let i = 0; i < 6; i += 1) expect((await sendCode(capped, freshMobile(), 'reset', address)).code).toBe('ok');
       expect(await sendCode(capped, freshMobile(), 'register', address)).toEqual({ code: 'sms_client_limit', msg: '验证码请求过于频繁，请稍后再试' });
       expect((await sendCode(capped, freshMobile(), 'register', '203.0.113.8')).code).toBe('ok');
+      // A client cannot name itself another address: without a trusted proxy the header is ignored.
+      const spoofed = await capped.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress: address,
+        headers: { 'x-forwarded-for': '198.51.100.1' },
+        payload: { mobile: freshMobile(), purpose: 'register' },
+      });
+      expect(spoofed.json().code).toBe('sms_client_limit');
     } finally {
       await capped.close();
+    }
+  });
+
+  it('counts the client a trusted proxy names', async () => {
+    const proxied = await startTestServer(kind, { env: { SMS_CLIENT_DAILY_LIMIT: '2', TRUST_PROXY: '10.0.0.5' } });
+    try {
+      const viaProxy = (client: string) =>
+        proxied.app
+          .inject({
+            method: 'POST',
+            url: '/api/sms/send',
+            remoteAddress: '10.0.0.5',
+            headers: { 'x-forwarded-for': client },
+            payload: { mobile: freshMobile(), purpose: 'register' },
+          })
+          .then((answer) => answer.json().code);
+      expect([await viaProxy('198.51.100.1'), await viaProxy('198.51.100.1'), await viaProxy('198.51.100.1')]).toEqual(['ok', 'ok', 'sms_client_limit']);
+      expect(await viaProxy('198.51.100.2')).toBe('ok');
+    } finally {
+      await proxied.close();
     }
   });
 
