@@ -1,43 +1,11 @@
 import QrScanner from 'qr-scanner';
 import { pickFileWithInput } from './filePicker';
 import type { QrScanOptions } from './platform';
+// A style sheet file, not a style element: the app's content security policy allows no inline style.
+import './qrScanner.css';
 
-const STYLE_ID = 'nx-qr-style';
 const CAMERA_UNAVAILABLE = '无法打开相机';
 const FLASHLIGHT = '手电筒';
-
-const STYLE = `
-.nx-qr{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;overflow:hidden;
-  font-family:inherit;-webkit-user-select:none;user-select:none}
-.nx-qr__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.nx-qr__bar{position:absolute;top:0;left:0;right:0;height:46px;padding-top:env(safe-area-inset-top);
-  display:flex;align-items:center;justify-content:center;z-index:1}
-.nx-qr__title{font-size:16px;font-weight:500}
-.nx-qr__close{position:absolute;left:4px;bottom:0;width:46px;height:46px;border:0;background:none;
-  color:#fff;padding:0;display:flex;align-items:center;justify-content:center}
-.nx-qr__frame{position:absolute;left:50%;top:38%;width:240px;height:240px;transform:translate(-50%,-50%);
-  box-shadow:0 0 0 100vmax rgba(0,0,0,.55);overflow:hidden}
-.nx-qr__corner{position:absolute;width:22px;height:22px;border:3px solid #1989fa}
-.nx-qr__corner--tl{left:0;top:0;border-right:0;border-bottom:0}
-.nx-qr__corner--tr{right:0;top:0;border-left:0;border-bottom:0}
-.nx-qr__corner--bl{left:0;bottom:0;border-right:0;border-top:0}
-.nx-qr__corner--br{right:0;bottom:0;border-left:0;border-top:0}
-.nx-qr__line{position:absolute;left:8px;right:8px;height:2px;border-radius:1px;
-  background:linear-gradient(90deg,transparent,#1989fa,transparent);animation:nx-qr-sweep 2.2s linear infinite}
-@keyframes nx-qr-sweep{from{top:4%}to{top:96%}}
-.nx-qr__notice{position:absolute;left:50%;top:38%;transform:translate(-50%,-50%);width:200px;margin:0;
-  text-align:center;font-size:14px;color:#c8c9cc}
-.nx-qr__description{position:absolute;left:0;right:0;top:calc(38% + 140px);margin:0;text-align:center;
-  font-size:14px;color:#ebedf0}
-.nx-qr__actions{position:absolute;left:0;right:0;bottom:calc(48px + env(safe-area-inset-bottom));
-  display:flex;justify-content:center;align-items:flex-end;gap:48px}
-.nx-qr__action{border:0;background:none;color:#fff;font-size:13px;display:flex;flex-direction:column;
-  align-items:center;gap:8px;padding:0}
-.nx-qr__action[hidden]{display:none}
-.nx-qr__disc{width:52px;height:52px;border-radius:50%;background:rgba(255,255,255,.18);
-  display:flex;align-items:center;justify-content:center}
-.nx-qr__flash[aria-pressed="true"] .nx-qr__disc{background:#fff;color:#1989fa}
-`;
 
 const CLOSE_ICON =
   '<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M5 5l14 14M19 5L5 19"/></svg>';
@@ -63,14 +31,6 @@ function actionButton(className: string, icon: string, caption: string): HTMLBut
   return button;
 }
 
-function installStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
-
 /**
  * The web scanner: a full-screen overlay over the app with the live camera decoded by qr-scanner,
  * an album button that decodes a chosen picture, and the flashlight where the camera has one.
@@ -78,7 +38,6 @@ function installStyle(): void {
  * Without a usable camera the overlay stays open with a notice, so the album can still be used.
  */
 export function scanWithOverlay(options: QrScanOptions): Promise<string | null> {
-  installStyle();
   const overlay = element('div', 'nx-qr');
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');

@@ -1,0 +1,71 @@
+/**
+ * The Content Security Policy of the built app, written into index.html as a meta tag so that it
+ * travels with the app wherever it is served. Scripts, styles and workers come only from the
+ * app's own files; the network is limited to the origins of the app's settings (API, update
+ * manifest, Ethereum node) and of the object store's presigned URLs.
+ */
+import type { Plugin } from 'vite';
+
+type Env = Record<string, string | undefined>;
+
+/** The origin of an absolute http(s) URL, or null for a relative one (it stays on 'self'). */
+function originOf(value: string, name: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return null;
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address: ${value}`);
+  }
+  return url.origin;
+}
+
+/** Origins the app may connect to besides its own: from its settings and VITE_STORAGE_ORIGINS. */
+export function connectOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['VITE_API_BASE_URL', 'VITE_UPDATE_MANIFEST_URL', 'VITE_ETH_NODE_URL']) {
+    const value = env[name];
+    const origin = value ? originOf(value, name) : null;
+    if (origin) origins.add(origin);
+  }
+  for (const value of (env.VITE_STORAGE_ORIGINS ?? '').split(/\s+/).filter(Boolean)) {
+    const origin = originOf(value, 'VITE_STORAGE_ORIGINS');
+    if (!origin) throw new Error(`VITE_STORAGE_ORIGINS must list absolute origins: ${value}`);
+    origins.add(origin);
+  }
+  return [...origins];
+}
+
+/** The policy text for a build with these settings. */
+export function contentSecurityPolicy(env: Env): string {
+  return [
+    "default-src 'self'",
+    // No inline script and no eval: only the built chunks run.
+    "script-src 'self'",
+    // Vue and Vant set element styles through the CSSOM, which style-src does not govern.
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    // Vant's icon font is embedded in its style sheet.
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...connectOrigins(env)].join(' '),
+    // The QR decoder runs in a worker made from a blob.
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Writes the policy into the built index.html, first in its head. Not for the dev server. */
+export function contentSecurityPolicyPlugin(): Plugin {
+  let policy = '';
+  return {
+    name: 'nubix-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(config.env);
+    },
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }];
+    },
+  };
+}
