@@ -55,8 +55,26 @@ export function contentSecurityPolicy(env: Env): string {
   ].join('; ');
 }
 
+/**
+ * Vant's icon font is embedded in its style sheet, with a copy on a third-party CDN as a second
+ * source, which Chromium fetches as well: a request to another party at every start, refused by
+ * the policy. The embedded font alone serves.
+ */
+const remoteIconFont: Plugin = {
+  name: 'nubix-embedded-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+  },
+};
+
 /** Writes the policy into the built index.html, first in its head. Not for the dev server. */
-export function contentSecurityPolicyPlugin(): Plugin {
+export function contentSecurityPolicyPlugin(): Plugin[] {
+  return [remoteIconFont, policyMeta()];
+}
+
+function policyMeta(): Plugin {
   let policy = '';
   return {
     name: 'nubix-content-security-policy',

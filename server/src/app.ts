@@ -88,6 +88,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       // Hashed assets never change; the page itself must be fetched fresh to see a new build.
       setHeaders(reply, path) {
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The page carries its own policy in a meta tag; only a header can forbid framing it.
+        if (path.endsWith('.html')) reply.header('content-security-policy', "frame-ancestors 'none'");
       },
     });
   } else {
