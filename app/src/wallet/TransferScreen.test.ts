@@ -120,6 +120,18 @@ describe('transfer password', () => {
     expect(valueOf('输入数量')).toBe('0');
   });
 
+  it('ignores a second tap on "确认转账" while a transfer is being sent', async () => {
+    await openTransfer();
+    await confirmWith(PASSWORD);
+    await until(() => passwordDialog() === undefined);
+    tap('确认转账');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(passwordDialog()).toBeUndefined();
+    await until(() => toastText() === '转账失败,请检查地址是否正确');
+    tap('确认转账');
+    await until(() => passwordDialog() !== undefined);
+  });
+
   it('keeps the typed password when the dialog is cancelled', async () => {
     await openTransfer();
     await typeInto('请输入收款地址', TO);
