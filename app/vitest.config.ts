@@ -9,6 +9,9 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/testSetup.ts'],
+      // Screens load their chunks and answers over loopback; a loaded machine needs time for that.
+      testTimeout: 60000,
+      hookTimeout: 60000,
     },
   }),
 );

@@ -5,6 +5,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { installPlatform, platform, type Platform } from '../platform';
 import { startTestApi, type Answer, type TestApi } from './testing';
+import { until } from '../testWaiting';
 
 let api: TestApi;
 beforeAll(async () => {
@@ -97,15 +98,6 @@ async function tap(text: string, scope: ParentNode = document) {
 function toast(): string | null {
   const element = document.querySelector<HTMLElement>('.van-toast');
   return isShown(element) ? (element!.textContent?.trim() ?? '') : null;
-}
-
-/** Lets answers arrive and the screen follow; fails the test when the condition never holds. */
-async function until(condition: () => boolean) {
-  for (let tries = 0; tries < 100 && !condition(); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition()).toBe(true);
 }
 
 /** Waits long enough for a request to have been sent and answered, when one was made. */

@@ -6,12 +6,12 @@
 import { resolveObjectURL, type Blob as NodeBlob } from 'node:buffer';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
-import { expect } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { clearSession, saveSession } from '../net';
 import { installPlatform, platform, type Platform } from '../platform';
 import type { DriveServer } from './testDriveServer';
+export { until } from '../testWaiting';
 
 export interface FakePhone {
   /** Files the picker hands out, one per pick; an empty queue is a cancelled pick. */
@@ -74,15 +74,6 @@ export async function startApp(location: string, drive: DriveServer): Promise<Nu
   await nubix.router.isReady();
   await flushPromises();
   return nubix;
-}
-
-/** Waits for lazily loaded screens and answers; fails the test when it never becomes true. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let tries = 0; tries < 250 && !condition(); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition(), what).toBe(true);
 }
 
 /** Texts of the elements matching a selector, trimmed. */

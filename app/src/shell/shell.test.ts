@@ -6,6 +6,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createNubixApp } from './createNubixApp';
 import { offersOtherVersion } from './updateCheck';
 import { hasSession, saveSession, clearSession } from '../net';
+import { until } from '../testWaiting';
 
 let server: Server;
 let apiBaseUrl: string;
@@ -121,11 +122,3 @@ describe('update comparison', () => {
   });
 });
 
-/** Waits for lazily loaded screens and answers; fails the test when it never becomes true. */
-async function until(condition: () => boolean) {
-  for (let tries = 0; tries < 100 && !condition(); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition()).toBe(true);
-}

@@ -8,7 +8,7 @@ import { startAppAt, stopApp, tap, toastText, until } from './screenTesting';
 import type { WalletRecord } from './store';
 
 // Key derivation and the lazily loaded screens take a while on a busy machine.
-const settle = (condition: () => boolean) => until(condition, 1500);
+const settle = (condition: () => boolean) => until(condition);
 
 const PHRASE = 'scheme spot photo card baby mountain device kick cradle pact join borrow';
 const webPlatform = platform();

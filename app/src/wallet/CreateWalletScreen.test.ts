@@ -6,7 +6,7 @@ import { walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from './screenTesting';
 
 // Key derivation and the lazily loaded screens take a while on a busy machine.
-const settle = (condition: () => boolean) => until(condition, 1500);
+const settle = (condition: () => boolean) => until(condition);
 
 afterEach(() => {
   stopApp();

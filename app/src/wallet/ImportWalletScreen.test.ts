@@ -7,7 +7,7 @@ import { startAppAt, stopApp, tap, toastText, typeInto, until, valueOf } from '.
 import { loadCurrentWallet, loadWalletList } from './store';
 
 // Key derivation and the lazily loaded screens take a while on a busy machine.
-const settle = (condition: () => boolean) => until(condition, 1500);
+const settle = (condition: () => boolean) => until(condition);
 
 // The well-known development phrase, its first account's key and address.
 const PHRASE = 'test test test test test test test test test test test junk';

@@ -8,7 +8,7 @@ import { startAppAt, stopApp, toastText, until } from './screenTesting';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from './store';
 
 // Key derivation and the lazily loaded screens take a while on a busy machine.
-const settle = (condition: () => boolean) => until(condition, 1500);
+const settle = (condition: () => boolean) => until(condition);
 
 // Twelve different words, so that any order but the right one is wrong.
 const PHRASE = 'scheme spot photo card baby mountain device kick cradle pact join borrow';

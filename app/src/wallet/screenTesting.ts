@@ -4,12 +4,12 @@
  */
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
-import { expect } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { Wallet } from 'ethers';
 import { createNubixApp, type NubixApp } from '../shell';
 import { encryptText, derivePasswordKey } from './ciphers';
 import type { WalletRecord } from './store';
+export { until } from '../testWaiting';
 
 let running: NubixApp | undefined;
 
@@ -91,11 +91,3 @@ export function valueOf(placeholder: string): string | undefined {
     ?.value;
 }
 
-/** Waits for answers, timers and lazily loaded screens; fails when the condition never holds. */
-export async function until(condition: () => boolean, tries = 200): Promise<void> {
-  for (let i = 0; i < tries && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-  expect(condition()).toBe(true);
-}
