@@ -110,7 +110,7 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized, touch-enabled page at the app's origin, not yet navigated into the app. */
-export async function openPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(browser: Browser, stack: Pick<Stack, 'url'>, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -1,0 +1,222 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocation, launchBrowser, loginRecord, openPhone, type Phone } from './harness';
+import {
+  HOSTILE_KINDS,
+  goodAnswer,
+  hostileAnswer,
+  startHostileServer,
+  type HostileKind,
+  type HostileServer,
+  type Script,
+} from './hostileServer';
+
+const KINDS = Object.keys(HOSTILE_KINDS) as HostileKind[];
+const EXPIRED = '登录超过有效期，请重新登录';
+/** Texts that only a broken answer drawn unchecked would put on a screen. */
+const GARBAGE = /undefined|NaN|\[object Object\]|\bnull\b|Infinity/;
+
+const WALLET = {
+  encryptedPrivateKey: 'A'.repeat(160),
+  publicKey: '0x04' + '1'.repeat(128),
+  address: '0x8ba1f109551bD432803012645Ac136ddd64DBA72',
+  account: '敌意钱包',
+};
+const SEEDED: Record<string, string> = {
+  ...loginRecord('hostile-token'),
+  nx_user_wallet: JSON.stringify(WALLET),
+  nx_list_wallet: JSON.stringify([WALLET]),
+};
+
+interface WatchedPhone extends Phone {
+  /** Every toast text the app showed, in order. */
+  toasts: string[];
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function watchedPhone(server: HostileServer, script: Script): Promise<WatchedPhone> {
+  // The store is seeded on a page of the server's own, which must answer for that.
+  server.setScript(goodAnswer);
+  const phone = await openPhone(browser, server, { localStorage: SEEDED });
+  server.setScript(script);
+  const toasts: string[] = [];
+  await phone.context.exposeFunction('__nubixToast', (text: string) => toasts.push(text));
+  await phone.context.addInitScript(() => {
+    const shown = new WeakMap<Element, string>();
+    const report = (window as unknown as { __nubixToast(text: string): void }).__nubixToast;
+    new MutationObserver(() => {
+      document.querySelectorAll('.van-toast').forEach((node) => {
+        const visible = (node as HTMLElement).style.display !== 'none';
+        const text = visible ? (node.querySelector('.van-toast__text')?.textContent ?? '') : '';
+        if (visible && shown.get(node) !== text) report(text);
+        shown.set(node, text);
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return { ...phone, toasts };
+}
+
+interface Screen {
+  location: string;
+  /** Requests the screen makes when it is created. */
+  requests: string[];
+  /** Something the user does that needs no server, and the toast it shows, if any. */
+  probe(page: Page): Promise<void>;
+  probeToast?: string;
+  /** What the screen shows of its answers, checked after the probe. */
+  check?(page: Page): Promise<void>;
+}
+
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first().isVisible();
+
+const SCREENS: Screen[] = [
+  {
+    location: '/?page=0',
+    requests: ['/download/app.json'],
+    probe: (page) => page.locator('.home-tab__category').filter({ hasText: '加密空间' }).tap(),
+    probeToast: '功能正在完善..',
+  },
+  {
+    location: '/?page=1',
+    requests: ['/download/app.json', '/v1/api/file/list'],
+    probe: (page) => page.locator('.files-tab__banner').tap(),
+    probeToast: '功能正在完善..',
+  },
+  {
+    location: '/?page=3',
+    requests: ['/download/app.json', '/v1/api/account/authorityinfo', '/api/account/referral_code', '/api/account/balance', '/eth'],
+    async probe(page) {
+      await page.getByText('退出登录', { exact: true }).tap();
+      const dialog = page.locator('.van-dialog:visible');
+      await expect.poll(() => dialog.getByText('是否退出登录').isVisible()).toBe(true);
+      await dialog.getByRole('button', { name: '取消' }).tap();
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+    async check(page) {
+      expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^\d+(\.\d\d)? GB \/ \d+(\.\d\d)? GB \d+(\.\d\d)?%$/);
+      const withdraw = page.locator('.van-cell').filter({ hasText: '提现' }).locator('.van-cell__value');
+      expect(await withdraw.textContent()).toMatch(/^￥\d+(\.\d+)?$/);
+      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^\d+\.\d+$/);
+    },
+  },
+  {
+    location: '/Withdraw',
+    requests: ['/api/account/balance', '/api/account/balance_log', '/api/account/withdrawal_list'],
+    async probe(page) {
+      await page.getByRole('button', { name: '申请提现' }).tap();
+      await expect.poll(() => page.getByPlaceholder('请填写姓名').isVisible()).toBe(true);
+    },
+  },
+  {
+    location: '/MyInvitation?code=HOSTILE1',
+    requests: ['/api/invitechain/list'],
+    probe: (page) => page.getByRole('button', { name: '复制邀请码' }).tap(),
+    probeToast: '复制账号成功',
+  },
+  {
+    location: '/FileAddress?path=相册/',
+    requests: ['/v1/api/file/list'],
+    async probe(page) {
+      await page.getByRole('button', { name: '上传' }).tap();
+      await expect.poll(() => visibleText(page, '上传至网盘')).toBe(true);
+    },
+  },
+  {
+    location: '/FileEncryption',
+    requests: ['/v1/api/file/list'],
+    async probe(page) {
+      await page.getByRole('button', { name: '上传加密文件' }).tap();
+      await expect.poll(() => page.getByPlaceholder('请输入钱包密码').isVisible()).toBe(true);
+    },
+  },
+  {
+    location: '/Transfer',
+    requests: ['/eth'],
+    probe: (page) => page.getByRole('button', { name: '确认转账' }).tap(),
+    probeToast: '收款地址有误',
+    async check(page) {
+      expect(await page.getByText(/^账户余额:/).textContent()).toMatch(/^账户余额:(\d+\.\d+)? ETH$/);
+    },
+  },
+  {
+    location: '/Login',
+    requests: [],
+    probe: (page) => page.getByRole('button', { name: '立即登录' }).tap(),
+    probeToast: '请输入正确手机号',
+  },
+];
+
+/** Opens a screen afresh (a reload creates it anew even when only the query changed). */
+async function open(page: Page, location: string): Promise<void> {
+  await page.goto(`/#${location}`);
+  await page.reload();
+}
+
+describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
+  let server: HostileServer;
+  beforeAll(async () => {
+    server = await startHostileServer(goodAnswer);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('stays drawn and usable, and shows nothing of the broken answer', async () => {
+    const phone = await watchedPhone(server, (request) => hostileAnswer(kind, request));
+    const { page } = phone;
+    for (const screen of SCREENS) {
+      const from = server.requests.length;
+      phone.toasts.length = 0;
+      await open(page, screen.location);
+      const asked = () => server.requests.slice(from).map((request) => request.path);
+      // The first 403 ends the session and leaves the screen: the rest may never be asked.
+      const expired = kind === 'HTTP 403' && screen.requests.some((path) => path !== '/eth');
+      if (!expired) await expect.poll(asked, { message: screen.location }).toEqual(expect.arrayContaining(screen.requests));
+
+      if (expired) {
+        await expect.poll(() => appLocation(page), { message: screen.location }).toBe('/Login');
+        await expect.poll(() => phone.toasts, { message: screen.location }).toContain(EXPIRED);
+        expect(await page.evaluate(() => localStorage.getItem('nubix_user'))).toBeNull();
+        await page.evaluate((record) => localStorage.setItem("nubix_user", record), SEEDED.nubix_user!);
+      } else {
+        await screen.probe(page);
+        if (screen.probeToast) await expect.poll(() => phone.toasts, { message: screen.location }).toContain(screen.probeToast);
+        expect(appLocation(page), screen.location).toBe(screen.location);
+        await screen.check?.(page);
+        // Loads say nothing of a failure; only the probe's own toast may have been shown.
+        expect(phone.toasts, screen.location).toEqual(screen.probeToast ? [screen.probeToast] : []);
+      }
+      const text = await page.locator('#app').innerText();
+      expect(text.trim(), `${screen.location} is blank`).not.toBe('');
+      expect(text.replace(/\s+/g, ' '), screen.location).not.toMatch(GARBAGE);
+      expect(phone.pageErrors, screen.location).toEqual([]);
+    }
+    await phone.close();
+  });
+});
+
+describe('a sound server, for comparison', () => {
+  it('fills the screens from its answers', async () => {
+    const server = await startHostileServer(goodAnswer);
+    try {
+      const phone = await watchedPhone(server, goodAnswer);
+      const { page } = phone;
+      await open(page, '/?page=3');
+      await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0.50 GB / 100.00 GB 0.50%');
+      await expect.poll(() => page.locator('.van-cell').filter({ hasText: '我的等级' }).textContent()).toContain('白银会员');
+      await open(page, '/?page=1');
+      await expect.poll(() => visibleText(page, 'report.txt')).toBe(true);
+      expect(phone.pageErrors).toEqual([]);
+      await phone.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
