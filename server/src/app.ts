@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createSender, ensureOperatorInviteCode, registerAccountRoutes, registerAuthHook, type SmsSender } from './accounts';
 import type { Config } from './config';
@@ -9,7 +9,7 @@ import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions } from './logging';
 import { registerReferralRoutes, type UsedBytes } from './referral';
 import { registerShellRoutes } from './shell';
-import { validationMessage } from './validation';
+import { refuseUnusableValues, validationMessage } from './validation';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -18,6 +18,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where SMS codes go; by default the sender the settings name. */
   smsSender?: SmsSender;
+  /** Told of every route as it is added; tests read the route list and schemas from it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -43,7 +45,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ...(config.tls
       ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }
       : {}),
+    // A URL Fastify cannot decode never reaches a route or the error handler: answer it here.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(refusal('bad_request', '请求格式有误'));
+    },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // The API takes JSON only; Fastify would also read plain text, which the app never sends.
   app.removeContentTypeParser('text/plain');
@@ -73,6 +80,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   app.addHook('onClose', () => database.close());
+  app.addHook('preHandler', refuseUnusableValues);
   registerAuthHook(app, ctx);
   await registerShellRoutes(app, config);
   registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));

@@ -1,4 +1,5 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { Refusal } from './envelope';
 
 // What the user calls each request field, for the refusal of a field of the wrong form.
 const FIELD_LABELS: Record<string, string> = {
@@ -25,4 +26,41 @@ export function validationMessage(error: FastifyError): string {
   const label = field ? FIELD_LABELS[field] : undefined;
   if (!label) return '请求参数有误';
   return typeof missing === 'string' ? `请填写${label}` : `${label}格式有误`;
+}
+
+function badFieldMessage(field: string): string {
+  const label = FIELD_LABELS[field];
+  return label ? `${label}格式有误` : '请求参数有误';
+}
+
+// An infinite number, or a text with a NUL character (which PostgreSQL cannot store).
+function unusable(value: unknown): boolean {
+  return (typeof value === 'number' && !Number.isFinite(value)) || (typeof value === 'string' && value.includes('\u0000'));
+}
+
+function unusableField(values: unknown): string | undefined {
+  if (values === null || typeof values !== 'object') return undefined;
+  return Object.entries(values).find(([, value]) => [value].flat().some(unusable))?.[0];
+}
+
+/**
+ * Refuses a request whose validated query or body holds a value no field can take: an
+ * infinite number (the schema validator turns the query texts "Infinity" and "1e309" into
+ * Infinity and then skips the field's range checks) or a text with a NUL character.
+ */
+export async function refuseUnusableValues(request: FastifyRequest): Promise<void> {
+  const field = unusableField(request.query) ?? unusableField(request.body);
+  if (field !== undefined) throw new Refusal('invalid_request', badFieldMessage(field));
+}
+
+/**
+ * A route hook that refuses a body whose named fields are present but not JSON numbers. The
+ * schema would turn true, "0x10" or [100] into a number; money must arrive as the number itself.
+ */
+export function jsonNumbers(...fields: string[]): preValidationHookHandler {
+  return (request, _reply, done) => {
+    const body = request.body as Record<string, unknown> | null;
+    const field = fields.find((name) => body !== null && typeof body === 'object' && name in body && typeof body[name] !== 'number');
+    done(field ? new Refusal('invalid_request', badFieldMessage(field)) : undefined);
+  };
 }

@@ -11,7 +11,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { createAccount } from '../src/accounts';
-import { buildServer } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { AppContext } from '../src/context';
 import { openDatabase, type Database, type DatabaseKind, type Schema } from '../src/db';
@@ -43,6 +43,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Extra settings (environment variables) for this server. */
   env?: Record<string, string>;
+  /** Options of the server itself (the clock is always the test's). */
+  server?: Omit<ServerOptions, 'now'>;
 }
 
 function testClock(): TestClock {
@@ -81,7 +83,7 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
   let app: FastifyInstance;
   let own: Database;
   try {
-    app = await buildServer(config, { now: clock.now });
+    app = await buildServer(config, { ...options.server, now: clock.now });
     own = openDatabase(config);
   } catch (error) {
     await dropSchema();

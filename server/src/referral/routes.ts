@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { inviteCodeOfUser, maskMobile, requireUser } from '../accounts';
 import type { AppContext } from '../context';
 import { ok } from '../envelope';
+import { jsonNumbers } from '../validation';
 import { levelName, quotaBytes } from './levels';
 import { balanceOf, incomeRecordsOf, inviteesOf, withdrawalsOf } from './repository';
 import { applyForWithdrawal } from './withdrawals';
@@ -85,12 +86,12 @@ export function registerReferralRoutes(server: FastifyInstance, ctx: AppContext,
     });
   });
 
-  app.post('/api/account/withdrawal', { schema: { body: BankBody } }, async (request) => {
+  app.post('/api/account/withdrawal', { schema: { body: BankBody }, preValidation: jsonNumbers('amount') }, async (request) => {
     await applyForWithdrawal(ctx, requireUser(request).id, { type: 'bank', ...request.body });
     return ok({});
   });
 
-  app.post('/api/account/alipay_withdrawal', { schema: { body: AlipayBody } }, async (request) => {
+  app.post('/api/account/alipay_withdrawal', { schema: { body: AlipayBody }, preValidation: jsonNumbers('amount') }, async (request) => {
     await applyForWithdrawal(ctx, requireUser(request).id, { type: 'alipay', ...request.body });
     return ok({});
   });
