@@ -42,3 +42,9 @@ export function recordFromQuery(query: LocationQuery): WalletRecord {
     account: text(query.account),
   };
 }
+
+/** The new wallet that the query names, with the phrase held for it ('' when none is held). */
+export function handedWallet(query: LocationQuery): { wallet: WalletRecord; mnemonic: string } {
+  const wallet = recordFromQuery(query);
+  return { wallet, mnemonic: heldMnemonic(wallet.address) ?? '' };
+}
