@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../db';
 
 type Db = Kysely<Schema>;
@@ -8,41 +8,39 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
   return Number(row.balance);
 }
 
+/** Which rows of a list to read: `limit` rows after the first `offset`. */
+export interface ListPage {
+  limit: number;
+  offset: number;
+}
+
+type ListedTable = 'users' | 'income_records' | 'withdrawals';
+
+/** The page of a list, newest first; of rows made in the same instant, the later one first. */
+function newestFirst<TB extends ListedTable, O>(query: SelectQueryBuilder<Schema, TB, O>, page: ListPage) {
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
+}
+
 /** Users who registered with the user's code, newest first. */
-export function inviteesOf(db: Db, userId: number, limit: number, offset: number) {
-  return db
-    .selectFrom('users')
-    .select(['mobile', 'created_at'])
-    .where('invited_by', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+export function inviteesOf(db: Db, userId: number, page: ListPage) {
+  return newestFirst(db.selectFrom('users').select(['mobile', 'created_at']).where('invited_by', '=', userId), page);
 }
 
-export function incomeRecordsOf(db: Db, userId: number, limit: number, offset: number) {
-  return db
-    .selectFrom('income_records')
-    .select(['amount', 'state', 'type', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+export function incomeRecordsOf(db: Db, userId: number, page: ListPage) {
+  return newestFirst(
+    db.selectFrom('income_records').select(['amount', 'state', 'type', 'created_at']).where('user_id', '=', userId),
+    page,
+  );
 }
 
-export function withdrawalsOf(db: Db, userId: number, limit: number, offset: number) {
-  return db
-    .selectFrom('withdrawals')
-    .select(['amount', 'state', 'type', 'name', 'bank', 'bank_code', 'alipay_code', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+export function withdrawalsOf(db: Db, userId: number, page: ListPage) {
+  return newestFirst(
+    db
+      .selectFrom('withdrawals')
+      .select(['amount', 'state', 'type', 'name', 'bank', 'bank_code', 'alipay_code', 'created_at'])
+      .where('user_id', '=', userId),
+    page,
+  );
 }
 
 /** Takes `amount` off the balance when it covers it; false (and nothing changed) otherwise. */

@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { ok } from '../envelope';
 import { jsonNumbers } from '../validation';
 import { levelName, quotaBytes } from './levels';
-import { balanceOf, incomeRecordsOf, inviteesOf, withdrawalsOf } from './repository';
+import { balanceOf, incomeRecordsOf, inviteesOf, withdrawalsOf, type ListPage } from './repository';
 import { applyForWithdrawal } from './withdrawals';
 
 /** How many bytes a user's stored objects take (the storage side knows). */
@@ -22,8 +22,14 @@ const Amount = Type.Number();
 const BankBody = Type.Object({ name: Text, bank: Text, bank_code: Text, amount: Amount });
 const AlipayBody = Type.Object({ name: Text, alipay_code: Text, amount: Amount });
 
-function offset(query: { limit: number; page: number }): number {
-  return (query.page - 1) * query.limit;
+function listPage(query: { limit: number; page: number }): ListPage {
+  return { limit: query.limit, offset: (query.page - 1) * query.limit };
+}
+
+/** An income record or withdrawal as its list shows it: amount as a number, its time last as `create_at`. */
+function listed<Row extends { amount: number; created_at: string }>(row: Row) {
+  const { created_at, ...rest } = row;
+  return { ...rest, amount: Number(row.amount), create_at: created_at };
 }
 
 /** The user's level and quota, invitation code, invitees, balance, income and withdrawals. */
@@ -52,38 +58,20 @@ export function registerReferralRoutes(server: FastifyInstance, ctx: AppContext,
 
   app.get('/api/invitechain/list', { schema: { querystring: Page } }, async (request) => {
     const user = requireUser(request);
-    const rows = await inviteesOf(ctx.db, user.id, request.query.limit, offset(request.query));
+    const rows = await inviteesOf(ctx.db, user.id, listPage(request.query));
     return ok({ list: rows.map((row) => ({ mobile: maskMobile(row.mobile), create_at: row.created_at })) });
   });
 
   app.get('/api/account/balance_log', { schema: { querystring: Page } }, async (request) => {
     const user = requireUser(request);
-    const rows = await incomeRecordsOf(ctx.db, user.id, request.query.limit, offset(request.query));
-    return ok({
-      list: rows.map((row) => ({
-        amount: Number(row.amount),
-        state: row.state,
-        type: row.type,
-        create_at: row.created_at,
-      })),
-    });
+    const rows = await incomeRecordsOf(ctx.db, user.id, listPage(request.query));
+    return ok({ list: rows.map(listed) });
   });
 
   app.get('/api/account/withdrawal_list', { schema: { querystring: Page } }, async (request) => {
     const user = requireUser(request);
-    const rows = await withdrawalsOf(ctx.db, user.id, request.query.limit, offset(request.query));
-    return ok({
-      list: rows.map((row) => ({
-        amount: Number(row.amount),
-        state: row.state,
-        type: row.type,
-        name: row.name,
-        bank: row.bank,
-        bank_code: row.bank_code,
-        alipay_code: row.alipay_code,
-        create_at: row.created_at,
-      })),
-    });
+    const rows = await withdrawalsOf(ctx.db, user.id, listPage(request.query));
+    return ok({ list: rows.map(listed) });
   });
 
   app.post('/api/account/withdrawal', { schema: { body: BankBody }, preValidation: jsonNumbers('amount') }, async (request) => {
