@@ -9,6 +9,7 @@ import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
 import { listingFigures } from './listing';
 import { startupFigures } from './startup';
+import { storageFigures } from './storage';
 import { throughputFigures } from './throughput';
 
 const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> }> = {
@@ -19,6 +20,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   ciphers: { needsApp: false, run: cipherFigures },
   throughput: { needsApp: true, run: throughputFigures },
   listing: { needsApp: true, run: listingFigures },
+  storage: { needsApp: true, run: storageFigures },
 };
 
 async function main(): Promise<void> {

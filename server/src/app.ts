@@ -7,8 +7,9 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions } from './logging';
-import { registerReferralRoutes, type UsedBytes } from './referral';
+import { registerReferralRoutes } from './referral';
 import { registerShellRoutes } from './shell';
+import { registerStorage } from './storage';
 import { refuseUnusableValues, validationMessage } from './validation';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -84,9 +85,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   registerAuthHook(app, ctx);
   await registerShellRoutes(app, config);
   registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
-  // Until the drive's object index answers, nobody has anything stored.
-  const usedBytes: UsedBytes = async () => 0;
-  registerReferralRoutes(app, ctx, usedBytes);
+  const storage = await registerStorage(app, ctx);
+  registerReferralRoutes(app, ctx, (userId) => storage.usedBytes(userId));
 
   if (existsSync(config.appDistDir)) {
     await app.register(fastifyStatic, {

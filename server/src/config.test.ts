@@ -42,6 +42,7 @@ describe('loadConfig', () => {
       LEVELS: '新手:0.5, 达人 : 20',
       NUBIX_MODE: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
+      STORAGE_SIGNING_KEY: 'k'.repeat(32),
       TOKEN_TTL_DAYS: '7',
     });
     expect(config.levels).toEqual([

@@ -35,6 +35,7 @@ export interface Config {
    * count that client); empty when clients connect directly.
    */
   trustedProxies: string[];
+  storage: StorageConfig;
 }
 
 export interface LevelSetting {
@@ -52,6 +53,29 @@ export interface SmsSettings {
   resendSeconds: number;
   dailyLimitPerMobile: number;
   dailyLimitPerClient: number;
+}
+
+/** Where object bodies live and how presigned URLs are made. */
+export interface StorageConfig {
+  store: 'disk' | 's3';
+  /** How long a presigned URL stays valid. */
+  urlTtlSeconds: number;
+  /** The key that signs the disk store's URLs; null lets the dev stack keep a generated one in DATA_DIR. */
+  signingKey: string | null;
+  /** The origin the disk store's URLs point at; null takes the origin of each request. */
+  publicUrl: string | null;
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  /** An S3-compatible endpoint (MinIO and the like); null for AWS S3 itself. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Both null: the AWS SDK's own credential chain (environment, profile, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -177,6 +201,53 @@ function trustedProxies(env: Env): string[] {
   return entries;
 }
 
+function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
+  const store = text(env, 'STORAGE_STORE', 'disk');
+  if (store !== 'disk' && store !== 's3') {
+    throw new ConfigError(`STORAGE_STORE must be "disk" or "s3", not "${store}"`);
+  }
+  const signingKey = text(env, 'STORAGE_SIGNING_KEY', '') || null;
+  if (signingKey !== null && signingKey.length < 32) {
+    throw new ConfigError('STORAGE_SIGNING_KEY must be at least 32 characters long');
+  }
+  if (store === 'disk' && signingKey === null && mode === 'production') {
+    throw new ConfigError('STORAGE_SIGNING_KEY must be set in production mode');
+  }
+  const publicUrl = text(env, 'STORAGE_PUBLIC_URL', '');
+  if (publicUrl) httpUrl(env, 'STORAGE_PUBLIC_URL', publicUrl);
+  let s3: S3Config | null = null;
+  if (store === 's3') {
+    const endpoint = text(env, 'S3_ENDPOINT', '');
+    if (endpoint) httpUrl(env, 'S3_ENDPOINT', endpoint);
+    const bucket = text(env, 'S3_BUCKET', '');
+    if (!bucket) throw new ConfigError('S3_BUCKET must be set when STORAGE_STORE is "s3"');
+    const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '') || null;
+    const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '') || null;
+    if ((accessKeyId === null) !== (secretAccessKey === null)) {
+      throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+    }
+    const pathStyle = text(env, 'S3_FORCE_PATH_STYLE', endpoint ? 'true' : 'false');
+    if (pathStyle !== 'true' && pathStyle !== 'false') {
+      throw new ConfigError(`S3_FORCE_PATH_STYLE must be "true" or "false", not "${pathStyle}"`);
+    }
+    s3 = {
+      endpoint: endpoint || null,
+      region: text(env, 'S3_REGION', 'us-east-1'),
+      bucket,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: pathStyle === 'true',
+    };
+  }
+  return {
+    store,
+    urlTtlSeconds: integer(env, 'STORAGE_URL_TTL_SECONDS', 900, 10, 7 * 24 * 3600),
+    signingKey,
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    s3,
+  };
+}
+
 /** Reads and checks the settings; a bad one stops the server with a message that names it. */
 export function loadConfig(env: Env = process.env): Config {
   const modeText = text(env, 'NUBIX_MODE', env.NODE_ENV === 'production' ? 'production' : 'development');
@@ -215,5 +286,6 @@ export function loadConfig(env: Env = process.env): Config {
     sms: sms(env, modeText),
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
+    storage: storageConfig(env, modeText),
   };
 }

@@ -66,6 +66,8 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     LOG_LEVEL: 'silent',
     SEED_INVITE_CODE: TEST_INVITE_CODE,
     APP_DIST_DIR: join(dataDir, 'no-app'),
+    // Production mode takes the key of the storage URLs from the settings only.
+    STORAGE_SIGNING_KEY: randomBytes(32).toString('hex'),
     ...options.env,
   };
   let dropSchema = async () => {};

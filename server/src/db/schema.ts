@@ -12,6 +12,9 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
+  objects: ObjectsTable;
+  uploads: UploadsTable;
+  body_trash: BodyTrashTable;
 }
 
 export interface UsersTable {
@@ -91,3 +94,36 @@ export interface WithdrawalsTable {
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+
+/** One stored object: the index row that listings, quota and downloads read. */
+export interface ObjectsTable {
+  owner_id: number;
+  name: string;
+  /** Body length in bytes. */
+  size: number;
+  content_type: string;
+  etag: string;
+  /** The store's own name for the body (a generated file name or S3 key, never the user's name). */
+  body_key: string;
+  /** Last change, ISO 8601 in UTC. */
+  updated_at: string;
+}
+
+/** An upload URL that was handed out and whose body has not been indexed yet. */
+export interface UploadsTable {
+  id: string;
+  owner_id: number;
+  name: string;
+  /** The exact body length the upload may have, in bytes; reserved against the quota. */
+  length: number;
+  body_key: string;
+  /** When the upload is given up (ISO 8601 in UTC). */
+  expires_at: string;
+}
+
+/** Bodies whose index row is gone and that are still to be deleted from the store. */
+export interface BodyTrashTable {
+  body_key: string;
+  /** When to delete it (ISO 8601 in UTC): at once for a removed object, after its URL's end for a given-up upload. */
+  due_at: string;
+}

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { accountsMigration } from './001_accounts';
+import { storageMigration } from './002_storage';
 
 /**
  * Every schema change, in the order they run; each runs once. Add a new one at the end with a
@@ -7,4 +8,5 @@ import { accountsMigration } from './001_accounts';
  */
 export const migrations: [name: string, migration: Migration][] = [
   ['001_accounts', accountsMigration],
+  ['002_storage', storageMigration],
 ];

@@ -1,0 +1,126 @@
+// Upload and download of a large body through the disk store's presigned URLs on loopback,
+// beside a raw copy of the same file on the same disk, and the server's peak RSS growth meanwhile.
+// BENCH_STORAGE_BYTES sets the body size (1 GiB by default).
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { registerUser } from '../e2e/accounts';
+import { startStack } from '../e2e/harness';
+import type { Result } from './lib/figures';
+
+const MIB = 1024 ** 2;
+
+async function writeBody(file: string, bytes: number): Promise<void> {
+  const block = randomBytes(MIB);
+  const out = createWriteStream(file);
+  for (let written = 0; written < bytes; written += block.length) {
+    if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) {
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
+/** A copy as the server makes one: streamed, and flushed to the disk at the end. */
+async function rawCopy(from: string, to: string): Promise<void> {
+  await pipeline(createReadStream(from), createWriteStream(to, { flush: true }));
+}
+
+function put(url: string, file: string, bytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-length': String(bytes), 'content-type': 'application/octet-stream' };
+    const upload = request(url, { method: 'PUT', headers });
+    upload.on('response', (answer) => {
+      answer.resume();
+      if (answer.statusCode === 200) resolve();
+      else reject(new Error(`PUT answered ${answer.statusCode}`));
+    });
+    upload.on('error', reject);
+    createReadStream(file).pipe(upload);
+  });
+}
+
+function get(url: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request(url, (answer) => {
+      if (answer.statusCode !== 200) return reject(new Error(`GET answered ${answer.statusCode}`));
+      pipeline(answer, createWriteStream(file, { flush: true })).then(resolve, reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function seconds(work: () => Promise<void>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+/** Samples the resident set of a process while `work` runs; returns the highest value seen. */
+async function peakRss(pid: number, work: () => Promise<void>): Promise<number> {
+  const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  let peak = rss();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 20);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rss());
+}
+
+async function data<T>(url: string, token: string): Promise<T> {
+  const answer = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as { code: string; msg?: string; data: T };
+  if (answer.code !== 'ok') throw new Error(`${url} was refused: ${answer.msg}`);
+  return answer.data;
+}
+
+export async function storageFigures(): Promise<Result[]> {
+  const bytes = Number(process.env.BENCH_STORAGE_BYTES ?? 1024 ** 3);
+  const folder = mkdtempSync(join(tmpdir(), 'nubix-bench-storage-'));
+  const stack = await startStack({ withoutNode: true, env: { LOG_LEVEL: 'warn' } });
+  try {
+    const source = join(folder, 'body.bin');
+    await writeBody(source, bytes);
+    const copySeconds = await seconds(() => rawCopy(source, join(folder, 'copy.bin')));
+    rmSync(join(folder, 'copy.bin'));
+
+    const { token } = await registerUser(stack);
+    const name = encodeURIComponent('bench/body.bin');
+    const { authUrl } = await data<{ authUrl: string }>(`${stack.url}/v1/api/file/presignedputurl?file_name=${name}&size=${8 * bytes}`, token);
+    const pid = stack.server.process.child.pid!;
+    const before = await peakRss(pid, async () => {});
+    let uploadSeconds = 0;
+    let downloadSeconds = 0;
+    const peak = await peakRss(pid, async () => {
+      uploadSeconds = await seconds(() => put(authUrl, source, bytes));
+      const { authputurl } = await data<{ authputurl: string }>(`${stack.url}/v1/api/file/presignedgeturl?file_name=${name}`, token);
+      downloadSeconds = await seconds(() => get(authputurl, join(folder, 'download.bin')));
+    });
+
+    const size = `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
+    const rate = (s: number) => bytes / MIB / s;
+    const figure = (what: string, s: number): Result => ({
+      name: `${what} of ${size} through a presigned URL on loopback`,
+      value: rate(s),
+      reference: rate(copySeconds),
+      referenceName: 'raw copy on the same disk',
+      unit: 'MiB/s',
+      target: '≥ 0.5×',
+    });
+    return [
+      figure('upload', uploadSeconds),
+      figure('download', downloadSeconds),
+      { name: 'server peak RSS growth during both transfers', text: `${((peak - before) / MIB).toFixed(1)} MiB (target ≤ 64 MiB)` },
+    ];
+  } finally {
+    await stack.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { IndexedObject, PendingUpload } from './repository';
+import { presignedUrl } from './signing';
+import type { ObjectStore } from './store';
+
+/** Why a received body was not kept. */
+export class BodyRefused extends Error {
+  constructor(readonly reason: 'too long' | 'too short' | 'broken') {
+    super(`body ${reason}`);
+  }
+}
+
+const BODY_KEY_PATTERN = /^[0-9a-f]{32}$/;
+
+/**
+ * Keeps bodies as files under generated names in `<root>/bodies`, shared into 256 folders.
+ * Uploads are written to `<root>/tmp` first and renamed into place only when complete.
+ */
+export class DiskStore implements ObjectStore {
+  readonly kind = 'disk';
+  private readonly bodiesDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    root: string,
+    readonly signingKey: Buffer,
+  ) {
+    this.bodiesDir = join(root, 'bodies');
+    this.tmpDir = join(root, 'tmp');
+  }
+
+  /**
+   * Prepares the folders and clears what a stopped server left: every temporary file, and the
+   * bodies of pending uploads that were renamed into place but never indexed.
+   */
+  async open(pendingBodyKeys: string[]): Promise<void> {
+    await rm(this.tmpDir, { recursive: true, force: true });
+    await mkdir(this.tmpDir, { recursive: true });
+    await mkdir(this.bodiesDir, { recursive: true });
+    for (const key of pendingBodyKeys) await this.deleteBody(key);
+  }
+
+  newBodyKey(): string {
+    return randomBytes(16).toString('hex');
+  }
+
+  async uploadUrl(upload: PendingUpload, expiresAtMs: number, origin: string): Promise<string> {
+    return presignedUrl(origin, this.signingKey, {
+      method: 'PUT',
+      owner: String(upload.ownerId),
+      name: upload.name,
+      upload: upload.id,
+      length: upload.length,
+      expires: Math.floor(expiresAtMs / 1000),
+    });
+  }
+
+  async downloadUrl(object: IndexedObject, expiresAtMs: number, origin: string): Promise<string> {
+    return presignedUrl(origin, this.signingKey, {
+      method: 'GET',
+      owner: String(object.ownerId),
+      name: object.name,
+      upload: '',
+      length: 0,
+      expires: Math.floor(expiresAtMs / 1000),
+    });
+  }
+
+  bodyPath(bodyKey: string): string {
+    if (!BODY_KEY_PATTERN.test(bodyKey)) throw new Error('not a body key of the disk store');
+    return join(this.bodiesDir, bodyKey.slice(0, 2), bodyKey);
+  }
+
+  /** Opens a body for reading; null when it is not there. */
+  async openBody(bodyKey: string): Promise<FileHandle | null> {
+    try {
+      return await open(this.bodyPath(bodyKey), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Streams a body of exactly `length` bytes to a temporary file, flushed to the disk, and
+   * returns its path. A longer or shorter body, or a broken stream, leaves no file behind.
+   */
+  async receive(source: Readable, length: number): Promise<string> {
+    const tmp = join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
+    let received = 0;
+    const guard = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received > length) done(new BodyRefused('too long'));
+        else done(null, chunk);
+      },
+      flush(done) {
+        done(received === length ? null : new BodyRefused('too short'));
+      },
+    });
+    // The request is piped by hand: a refused body must not destroy the connection that
+    // still has to carry the answer.
+    const broken = () => {
+      if (!source.readableEnded) guard.destroy(new BodyRefused('broken'));
+    };
+    source.once('close', broken);
+    source.pipe(guard);
+    try {
+      // `flush`: the index will name this body as stored, so it must be on the disk before that.
+      await pipeline(guard, createWriteStream(tmp, { flags: 'wx', mode: 0o600, flush: true }));
+    } catch (error) {
+      source.unpipe(guard);
+      await rm(tmp, { force: true });
+      throw error;
+    } finally {
+      source.off('close', broken);
+    }
+    return tmp;
+  }
+
+  /** Moves a received body into place under its key. */
+  async place(tmpPath: string, bodyKey: string): Promise<void> {
+    const target = this.bodyPath(bodyKey);
+    await mkdir(join(this.bodiesDir, bodyKey.slice(0, 2)), { recursive: true });
+    await rename(tmpPath, target);
+    // The rename itself must survive a crash before the index names the body.
+    const folder = await open(dirname(target), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  async deleteBody(bodyKey: string): Promise<void> {
+    if (!BODY_KEY_PATTERN.test(bodyKey)) return;
+    await rm(this.bodyPath(bodyKey), { force: true });
+  }
+
+  /** The temporary files present now (start-up clears them; tests look). */
+  async temporaryFiles(): Promise<string[]> {
+    return readdir(this.tmpDir).catch(() => []);
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { allowedBodyLength, checkPrefix, isObjectName, MAX_NAME_BYTES } from './names';
+
+describe('object names', () => {
+  it.each([
+    'a.jpg',
+    '相册/a.jpg',
+    'encrypt/报告 2024.pdf',
+    'a&b#c+d e.txt',
+    'dir/sub/..a/.hidden',
+    '100%.txt',
+    'é'.repeat(MAX_NAME_BYTES / 2),
+  ])('accepts %j', (name) => {
+    expect(isObjectName(name)).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['leading slash', '/a.jpg'],
+    ['empty segment', 'a//b'],
+    ['trailing slash (a folder)', '相册/'],
+    ['dot segment', 'a/./b'],
+    ['dot-dot segment', '../etc/passwd'],
+    ['dot-dot last', 'a/..'],
+    ['backslash', 'a\\b'],
+    ['NUL', 'a\u0000b'],
+    ['newline', 'a\nb'],
+    ['DEL', 'a\u007fb'],
+    ['C1 control', 'a\u0085b'],
+    ['lone surrogate', 'a\ud800b'],
+    ['over 1024 UTF-8 bytes', '相'.repeat(342)],
+  ])('refuses a name with %s', (_what, name) => {
+    expect(isObjectName(name)).toBe(false);
+  });
+
+  it.each(['', 'encrypt/', '相册/', 'a/b/'])('accepts the prefix %j', (prefix) => {
+    expect(checkPrefix(prefix)).toBe(prefix);
+  });
+
+  it.each(['相册', '/', '/a/', 'a//', '../', 'a/../'])('refuses the prefix %j', (prefix) => {
+    expect(() => checkPrefix(prefix)).toThrow('目录名称不合法');
+  });
+});
+
+describe('allowedBodyLength', () => {
+  it.each([
+    ['a.jpg', 100, 100],
+    ['a.jpg', 0, 0],
+    ['encrypt/a.jpg', 0, 16],
+    ['encrypt/a.jpg', 15, 16],
+    ['encrypt/a.jpg', 16, 32],
+    ['encrypt/a.jpg', 2097152, 2097168],
+    ['encrypted/a.jpg', 15, 15],
+    ['x/encrypt/a.jpg', 15, 15],
+  ])('%s with %i declared bytes allows %i', (name, declared, allowed) => {
+    expect(allowedBodyLength(name, declared)).toBe(allowed);
+  });
+});

@@ -1,0 +1,50 @@
+import { Refusal } from '../envelope';
+
+/** The longest object name, in UTF-8 bytes (what S3-compatible stores accept as a key). */
+export const MAX_NAME_BYTES = 1024;
+
+/** The folder of the encrypted space: its bodies are AES-CBC ciphertexts of the declared plain bytes. */
+export const ENCRYPTED_PREFIX = 'encrypt/';
+
+// Control characters (C0, DEL, C1) and lone surrogates, which have no UTF-8 form.
+const FORBIDDEN_CHARACTERS = /[\p{Cc}\p{Cs}\\]/u;
+
+function nameProblem(name: string): string | null {
+  if (name === '') return 'empty';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'too long';
+  if (FORBIDDEN_CHARACTERS.test(name)) return 'forbidden character';
+  if (name.startsWith('/')) return 'leading slash';
+  for (const segment of name.split('/')) {
+    if (segment === '') return 'empty segment';
+    if (segment === '.' || segment === '..') return 'dot segment';
+  }
+  return null;
+}
+
+/** True when `name` can be an object's name: a path of non-empty segments, none "." or "..". */
+export function isObjectName(name: string): boolean {
+  return nameProblem(name) === null;
+}
+
+/** Checks an object name sent by the app; a bad one is refused with a message for the user. */
+export function checkObjectName(name: string): string {
+  if (!isObjectName(name)) throw new Refusal('invalid_file_name', '文件名称不合法');
+  return name;
+}
+
+/** Checks a listing prefix: empty for the root, otherwise a folder name that ends with "/". */
+export function checkPrefix(prefix: string): string {
+  if (prefix === '') return prefix;
+  if (!prefix.endsWith('/') || !isObjectName(prefix.slice(0, -1))) {
+    throw new Refusal('invalid_prefix', '目录名称不合法');
+  }
+  return prefix;
+}
+
+/**
+ * The exact body length an upload may have: the declared bytes, or for the encrypted space the
+ * length of their AES-CBC ciphertext with PKCS#7 padding, which always adds 1 to 16 bytes.
+ */
+export function allowedBodyLength(name: string, declaredBytes: number): number {
+  return name.startsWith(ENCRYPTED_PREFIX) ? 16 * (Math.floor(declaredBytes / 16) + 1) : declaredBytes;
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BodyRefused, type DiskStore } from './disk';
+import { parseRange } from './ranges';
+import type { StorageService } from './service';
+import { grantOfUrl } from './signing';
+
+// Types a browser shows without running anything of the page's origin; every other body is
+// served in a sandbox, so an uploaded page or image with script cannot reach the app's login.
+const PASSIVE_TYPE = /^(image\/(png|jpeg|gif|webp|bmp|avif|x-icon)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)(;|$)/i;
+const CONTENT_TYPE = /^[\x21-\x7e]+(\s*;\s*[\x21-\x7e]+)*$/;
+const MAX_CONTENT_TYPE_LENGTH = 200;
+const IDLE_UPLOAD_MS = 2 * 60 * 1000;
+
+function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
+}
+
+function storedContentType(header: string | undefined): string {
+  const value = header?.trim() ?? '';
+  return value && value.length <= MAX_CONTENT_TYPE_LENGTH && CONTENT_TYPE.test(value)
+    ? value
+    : 'application/octet-stream';
+}
+
+/** The last segment of a name, for the file name a browser saves a download under. */
+function dispositionOf(name: string): string {
+  const fileName = name.slice(name.lastIndexOf('/') + 1);
+  return `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+/** The presigned object URLs of the disk store: one PUT per upload URL, GETs and HEADs. */
+export async function registerObjectRoutes(
+  app: FastifyInstance,
+  service: StorageService,
+  store: DiskStore,
+  now: () => Date,
+): Promise<void> {
+  const inFlight = new Set<string>();
+  // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
+  // unknown type comes with an empty one, which must not stop its upload.
+  const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
+
+  await app.register(async (objects) => {
+    objects.addHook('onRequest', async (request) => {
+      sentTypes.set(request, request.headers['content-type']);
+      delete request.headers['content-type'];
+    });
+    // Bodies stream straight to the disk: no parser may read them into memory first.
+    objects.removeAllContentTypeParsers();
+    objects.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+    objects.put('/objects/*', async (request, reply) => {
+      // A refused upload's body is not read: the connection ends with the answer.
+      const refuseUpload = (status: number, text: string) => refuse(reply.header('connection', 'close'), status, text);
+      const grant = grantOfUrl(store.signingKey, 'PUT', request.raw.url ?? '', now().getTime());
+      if (!grant) return refuseUpload(403, 'Forbidden');
+      const upload = await service.findUpload(grant.upload);
+      if (!upload || String(upload.ownerId) !== grant.owner || upload.name !== grant.name || upload.length !== grant.length) {
+        return refuseUpload(403, 'Forbidden');
+      }
+      const declared = request.headers['content-length'];
+      if (declared !== undefined && Number(declared) !== upload.length) return refuseUpload(403, 'Forbidden');
+      if (inFlight.has(upload.id)) return refuseUpload(409, 'Upload already in progress');
+      inFlight.add(upload.id);
+      // A phone that drops off the network mid-upload may never close its connection.
+      request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+      try {
+        let tmp: string;
+        try {
+          tmp = await store.receive(request.raw, upload.length);
+        } catch (error) {
+          await service.dropUpload(upload.id);
+          if (!(error instanceof BodyRefused)) throw error;
+          // A client that went away mid-body has no one to answer.
+          if (error.reason === 'broken') return reply.hijack();
+          return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
+        }
+        await store.place(tmp, upload.bodyKey);
+        const etag = `"${upload.bodyKey}"`;
+        const completed = await service.completeUpload(upload, {
+          size: upload.length,
+          contentType: storedContentType(sentTypes.get(request)),
+          etag,
+          updatedAt: now().toISOString(),
+        });
+        if (!completed) {
+          await store.deleteBody(upload.bodyKey);
+          return refuse(reply, 403, 'Forbidden');
+        }
+        return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
+      } finally {
+        inFlight.delete(upload.id);
+      }
+    });
+
+    // HEAD is its own route: Fastify's generated one would answer a length of 0.
+    objects.route({
+      method: ['GET', 'HEAD'],
+      url: '/objects/*',
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const grant = grantOfUrl(store.signingKey, 'GET', request.raw.url ?? '', now().getTime());
+        if (!grant) return refuse(reply, 403, 'Forbidden');
+        const object = await service.findObject(Number(grant.owner), grant.name);
+        const file = object ? await store.openBody(object.bodyKey) : null;
+        if (!object || !file) return refuse(reply, 404, 'Not found');
+
+        reply
+          .header('accept-ranges', 'bytes')
+          .header('etag', object.etag)
+          .header('last-modified', new Date(object.updatedAt).toUTCString())
+          .header('cache-control', 'private, no-cache')
+          .header('content-disposition', dispositionOf(object.name))
+          .header('x-content-type-options', 'nosniff')
+          .type(object.contentType);
+        if (!PASSIVE_TYPE.test(object.contentType)) reply.header('content-security-policy', 'sandbox');
+
+        const ifRange = request.headers['if-range'];
+        const range =
+          ifRange === undefined || ifRange === object.etag
+            ? parseRange(request.headers.range, object.size)
+            : ({ kind: 'whole' } as const);
+        if (range.kind === 'unsatisfiable') {
+          await file.close();
+          return reply.status(416).header('content-range', `bytes */${object.size}`).send();
+        }
+        const start = range.kind === 'part' ? range.start : 0;
+        const end = range.kind === 'part' ? range.end : object.size - 1;
+        reply.status(range.kind === 'part' ? 206 : 200).header('content-length', String(end - start + 1));
+        if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${object.size}`);
+        if (request.method === 'HEAD' || object.size === 0) {
+          await file.close();
+          return reply.send();
+        }
+        return reply.send(file.createReadStream({ start, end }));
+      },
+    });
+  });
+}

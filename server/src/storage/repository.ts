@@ -1,0 +1,229 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ObjectsTable, Schema, UploadsTable } from '../db';
+
+/** An object as the index holds it. */
+export interface IndexedObject {
+  ownerId: number;
+  name: string;
+  size: number;
+  contentType: string;
+  etag: string;
+  bodyKey: string;
+  /** ISO 8601 in UTC. */
+  updatedAt: string;
+}
+
+/** A handed-out upload whose body is not indexed yet. */
+export interface PendingUpload {
+  id: string;
+  ownerId: number;
+  name: string;
+  length: number;
+  bodyKey: string;
+  /** When the upload is given up (ISO 8601 in UTC). */
+  expiresAt: string;
+}
+
+type Db = Kysely<Schema> | Transaction<Schema>;
+
+const toObject = (row: Selectable<ObjectsTable>): IndexedObject => ({
+  ownerId: row.owner_id,
+  name: row.name,
+  size: row.size,
+  contentType: row.content_type,
+  etag: row.etag,
+  bodyKey: row.body_key,
+  updatedAt: row.updated_at,
+});
+
+const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  name: row.name,
+  length: row.length,
+  bodyKey: row.body_key,
+  expiresAt: row.expires_at,
+});
+
+/** The only module that queries the storage tables. */
+export class StorageRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async findObject(ownerId: number, name: string): Promise<IndexedObject | null> {
+    const row = await this.db
+      .selectFrom('objects')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row ? toObject(row) : null;
+  }
+
+  /**
+   * Objects of one owner whose names come after `from` (from itself included when `inclusive`)
+   * and before `to` (no upper end when null), in byte order of their names.
+   */
+  async objectsInRange(
+    ownerId: number,
+    from: string,
+    inclusive: boolean,
+    to: string | null,
+    limit: number,
+  ): Promise<IndexedObject[]> {
+    let query = this.db
+      .selectFrom('objects')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('name', inclusive ? '>=' : '>', from);
+    if (to !== null) query = query.where('name', '<', to);
+    const rows = await query.orderBy('name').limit(limit).execute();
+    return rows.map(toObject);
+  }
+
+  async storedBytes(ownerId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('objects')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /** Bytes reserved by the owner's uploads that expire after `after`, but the one for `exceptName`. */
+  async reservedBytes(ownerId: number, after: string, exceptName: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number | string | null>('length').as('total'))
+      .where('owner_id', '=', ownerId)
+      .where('expires_at', '>', after)
+      .where('name', '<>', exceptName)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  async pendingUploads(ownerId: number): Promise<PendingUpload[]> {
+    const rows = await this.db.selectFrom('uploads').selectAll().where('owner_id', '=', ownerId).execute();
+    return rows.map(toUpload);
+  }
+
+  async allUploads(): Promise<PendingUpload[]> {
+    return (await this.db.selectFrom('uploads').selectAll().execute()).map(toUpload);
+  }
+
+  async findUpload(id: string): Promise<PendingUpload | null> {
+    const row = await this.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? toUpload(row) : null;
+  }
+
+  /** Records a new upload; an earlier one for the same name is given up (returned, to drop its body). */
+  async replaceUpload(upload: PendingUpload): Promise<PendingUpload | null> {
+    return this.db.transaction().execute(async (tx) => {
+      const earlier = await tx
+        .deleteFrom('uploads')
+        .where('owner_id', '=', upload.ownerId)
+        .where('name', '=', upload.name)
+        .returningAll()
+        .executeTakeFirst();
+      await tx
+        .insertInto('uploads')
+        .values({
+          id: upload.id,
+          owner_id: upload.ownerId,
+          name: upload.name,
+          length: upload.length,
+          body_key: upload.bodyKey,
+          expires_at: upload.expiresAt,
+        })
+        .execute();
+      if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
+      return earlier ? toUpload(earlier) : null;
+    });
+  }
+
+  /**
+   * Turns an arrived upload into the indexed object in one transaction: the upload row goes, the
+   * object row is written, and a body it replaces goes to the trash. False when the upload is gone.
+   */
+  async completeUpload(
+    uploadId: string,
+    body: { size: number; contentType: string; etag: string; updatedAt: string },
+  ): Promise<{ replacedBodyKey: string | null } | null> {
+    return this.db.transaction().execute(async (tx) => {
+      const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
+      if (!upload) return null;
+      const earlier = await tx
+        .deleteFrom('objects')
+        .where('owner_id', '=', upload.owner_id)
+        .where('name', '=', upload.name)
+        .returning('body_key')
+        .executeTakeFirst();
+      await tx
+        .insertInto('objects')
+        .values({
+          owner_id: upload.owner_id,
+          name: upload.name,
+          size: body.size,
+          content_type: body.contentType,
+          etag: body.etag,
+          body_key: upload.body_key,
+          updated_at: body.updatedAt,
+        })
+        .execute();
+      if (earlier) await trash(tx, earlier.body_key, body.updatedAt);
+      return { replacedBodyKey: earlier?.body_key ?? null };
+    });
+  }
+
+  /** Gives up an upload; its body key goes to the trash in case a body arrives after all. */
+  async dropUpload(uploadId: string): Promise<PendingUpload | null> {
+    return this.db.transaction().execute(async (tx) => {
+      const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
+      if (upload) await trash(tx, upload.body_key, upload.expires_at);
+      return upload ? toUpload(upload) : null;
+    });
+  }
+
+  /** Removes an object from the index; its body goes to the trash. */
+  async removeObject(ownerId: number, name: string, now: string): Promise<IndexedObject | null> {
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .deleteFrom('objects')
+        .where('owner_id', '=', ownerId)
+        .where('name', '=', name)
+        .returningAll()
+        .executeTakeFirst();
+      if (row) await trash(tx, row.body_key, now);
+      return row ? toObject(row) : null;
+    });
+  }
+
+  /** Uploads whose time is over, oldest first. */
+  async expiredUploads(now: string): Promise<PendingUpload[]> {
+    const rows = await this.db.selectFrom('uploads').selectAll().where('expires_at', '<=', now).execute();
+    return rows.map(toUpload);
+  }
+
+  /** Trashed bodies whose time to be deleted has come. */
+  async dueTrash(now: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('body_trash')
+      .select('body_key')
+      .where('due_at', '<=', now)
+      .orderBy('due_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.body_key);
+  }
+
+  async forgetTrashed(bodyKey: string): Promise<void> {
+    await this.db.deleteFrom('body_trash').where('body_key', '=', bodyKey).execute();
+  }
+}
+
+async function trash(tx: Db, bodyKey: string, dueAt: string): Promise<void> {
+  await tx
+    .insertInto('body_trash')
+    .values({ body_key: bodyKey, due_at: dueAt })
+    .onConflict((oc) => oc.column('body_key').doUpdateSet({ due_at: dueAt }))
+    .execute();
+}

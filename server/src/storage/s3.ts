@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { S3Config } from '../config';
+import type { IndexedObject, PendingUpload } from './repository';
+import type { ArrivedBody, ObjectStore } from './store';
+
+/**
+ * Keeps bodies in an S3-compatible bucket under generated keys; bodies never pass through the
+ * server. The store does not report finished uploads, so the index asks (HEAD) for each pending one.
+ */
+export class S3Store implements ObjectStore {
+  readonly kind = 's3';
+  private readonly client: S3Client;
+
+  constructor(
+    private readonly config: S3Config,
+    private readonly now: () => Date,
+  ) {
+    this.client = new S3Client({
+      region: config.region,
+      ...(config.endpoint ? { endpoint: config.endpoint } : {}),
+      forcePathStyle: config.forcePathStyle,
+      ...(config.accessKeyId && config.secretAccessKey
+        ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
+        : {}),
+      // A checksum of the body is unknown when the URL is made; the app sends the plain body.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  newBodyKey(ownerId: number): string {
+    return `objects/${ownerId}/${randomBytes(16).toString('hex')}`;
+  }
+
+  private expiresIn(expiresAtMs: number): { expiresIn: number; signingDate: Date } {
+    const now = this.now();
+    return { expiresIn: Math.max(1, Math.floor((expiresAtMs - now.getTime()) / 1000)), signingDate: now };
+  }
+
+  async uploadUrl(upload: PendingUpload, expiresAtMs: number): Promise<string> {
+    // The length is signed, so the store refuses any other body. The content type is not: the
+    // app learns it from the phone only after it has asked for the URL.
+    const command = new PutObjectCommand({ Bucket: this.config.bucket, Key: upload.bodyKey, ContentLength: upload.length });
+    return getSignedUrl(this.client, command, { ...this.expiresIn(expiresAtMs), signableHeaders: new Set(['content-length']) });
+  }
+
+  async downloadUrl(object: IndexedObject, expiresAtMs: number): Promise<string> {
+    const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
+    const command = new GetObjectCommand({
+      Bucket: this.config.bucket,
+      Key: object.bodyKey,
+      ResponseContentDisposition: `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+    });
+    return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));
+  }
+
+  async arrivedBody(upload: PendingUpload): Promise<ArrivedBody | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: upload.bodyKey }));
+      return {
+        size: Number(head.ContentLength ?? 0),
+        contentType: head.ContentType || 'application/octet-stream',
+        etag: head.ETag ?? `"${upload.id}"`,
+        updatedAt: (head.LastModified ?? this.now()).toISOString(),
+      };
+    } catch (error) {
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
+      throw error;
+    }
+  }
+
+  async deleteBody(bodyKey: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}

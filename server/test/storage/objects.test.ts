@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDrive, type Drive, type DriveUser } from './drive';
+import { download, downloadUrl, list, names, upload, uploadUrl, usedBytes } from './transfer';
+
+// What the disk store's presigned URLs allow and refuse (the S3 peer checks no signatures).
+let drive: Drive;
+const freshUser = () => drive.newUser();
+beforeAll(async () => {
+  drive = await openDrive('sqlite', 'disk');
+});
+afterAll(async () => {
+  await drive?.close();
+});
+
+const URL_TTL_MS = 15 * 60 * 1000;
+
+const temporaryFiles = () => readdirSync(join(drive.dataDir, 'objects', 'tmp'));
+
+/** Sends a PUT by hand: with `chunks` and no length the body goes chunked; `abort` cuts it off. */
+function rawPut(
+  url: string,
+  chunks: Buffer[],
+  options: { headers?: Record<string, string>; abort?: boolean } = {},
+): Promise<number | 'aborted'> {
+  return new Promise((resolve, reject) => {
+    // A connection of its own, as a phone's upload has: a refused body ends it.
+    const request = httpRequest(url, { method: 'PUT', headers: options.headers, agent: false });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', (error) => (options.abort ? resolve('aborted') : reject(error)));
+    for (const chunk of chunks) request.write(chunk);
+    if (options.abort) {
+      // Wait until the server holds the start of the body, then cut the connection.
+      const started = setInterval(() => {
+        if (temporaryFiles().length > 0) {
+          clearInterval(started);
+          request.destroy();
+        }
+      }, 5);
+    } else {
+      request.end();
+    }
+  });
+}
+
+describe('presigned upload URLs', () => {
+  it.each<[string, (url: URL) => void]>([
+    ['another name', (url) => (url.pathname = url.pathname.replace('a.bin', 'b.bin'))],
+    ['another folder', (url) => (url.pathname = url.pathname.replace('/docs/', '/x/'))],
+    ['another owner', (url) => (url.pathname = url.pathname.replace(/^\/objects\/\d+\//, '/objects/999999/'))],
+    ['a longer length', (url) => url.searchParams.set('length', '101')],
+    ['a later expiry', (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 60))],
+    ['another upload', (url) => url.searchParams.set('upload', '0'.repeat(32))],
+    ['no signature', (url) => url.searchParams.delete('signature')],
+    ['an added query key', (url) => url.searchParams.set('x', '1')],
+  ])('refuse %s with 403 and store nothing', async (_what, change) => {
+    const user = await freshUser();
+    const genuine = await uploadUrl(user, 'docs/a.bin', 100);
+    const tampered = new URL(genuine);
+    change(tampered);
+    const answer = await fetch(tampered, { method: 'PUT', body: randomBytes(100) });
+    expect(answer.status).toBe(403);
+    expect(await list(user, 'docs/')).toEqual([]);
+    // The genuine URL still works.
+    expect((await fetch(genuine, { method: 'PUT', body: randomBytes(100) })).status).toBe(200);
+    expect(names(await list(user, 'docs/'))).toEqual(['docs/a.bin']);
+  });
+
+  it('are refused for GET, and once their upload is done', async () => {
+    const user = await freshUser();
+    const url = await uploadUrl(user, 'a.bin', 4);
+    expect((await fetch(url)).status).toBe(403);
+    expect((await fetch(url, { method: 'PUT', body: 'abcd' })).status).toBe(200);
+    expect((await fetch(url, { method: 'PUT', body: 'efgh' })).status).toBe(403);
+    expect((await download(user, 'a.bin')).body.toString()).toBe('abcd');
+  });
+
+  it('expire with the clock', async () => {
+    const user = await freshUser();
+    const url = await uploadUrl(user, 'late.bin', 4);
+    drive.clock.advance(URL_TTL_MS + 1000);
+    expect((await fetch(url, { method: 'PUT', body: 'abcd' })).status).toBe(403);
+    expect(await list(user)).toEqual([]);
+  });
+
+  it.each([
+    ['a declared length one byte longer', [randomBytes(100)], { 'content-length': '101' }, 403],
+    ['a declared length one byte shorter', [randomBytes(99)], { 'content-length': '99' }, 403],
+    ['a chunked body one byte longer', [randomBytes(60), randomBytes(41)], {}, 403],
+    ['a chunked body one byte shorter', [randomBytes(60), randomBytes(39)], {}, 400],
+  ])('refuse %s and keep nothing', async (_what, chunks, headers, status) => {
+    const user = await freshUser();
+    const url = await uploadUrl(user, 'a.bin', 100);
+    expect(await rawPut(url, chunks, { headers })).toBe(status);
+    expect(await list(user)).toEqual([]);
+    expect(temporaryFiles()).toEqual([]);
+    expect(await usedBytes(user)).toBe(0);
+  });
+
+  it('take a chunked body of exactly the allowed length', async () => {
+    const user = await freshUser();
+    const body = randomBytes(100);
+    expect(await rawPut(await uploadUrl(user, 'a.bin', 100), [body.subarray(0, 30), body.subarray(30)])).toBe(200);
+    expect((await download(user, 'a.bin')).body.equals(body)).toBe(true);
+  });
+
+  it('keep nothing of an upload cut off midway, and leave an earlier body in place', async () => {
+    const user = await freshUser();
+    await upload(user, 'a.bin', Buffer.from('earlier'));
+    const url = await uploadUrl(user, 'a.bin', 1_000_000);
+    expect(await rawPut(url, [randomBytes(64 * 1024)], { headers: { 'content-length': '1000000' }, abort: true })).toBe(
+      'aborted',
+    );
+    await expect.poll(temporaryFiles).toEqual([]);
+    expect(await list(user)).toEqual([expect.objectContaining({ name: 'a.bin', size: 7 })]);
+    expect((await download(user, 'a.bin')).body.toString()).toBe('earlier');
+  });
+});
+
+describe('presigned download URLs', () => {
+  const body = randomBytes(1000);
+  let user: DriveUser;
+  let url: string;
+  beforeAll(async () => {
+    user = await freshUser();
+    await upload(user, '相册/a&b #1.jpg', body, 'image/jpeg');
+    url = await downloadUrl(user, '相册/a&b #1.jpg');
+  });
+
+  it('serve the body with its content type, length and ETag', async () => {
+    const answer = await fetch(url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.headers.get('content-length')).toBe('1000');
+    expect(answer.headers.get('accept-ranges')).toBe('bytes');
+    expect(answer.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(answer.headers.get('content-disposition')).toBe(`inline; filename*=UTF-8''a%26b%20%231.jpg`);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(body)).toBe(true);
+
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('1000');
+    expect(head.headers.get('etag')).toBe(answer.headers.get('etag'));
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 'bytes 0-9/1000', [0, 10]],
+    ['bytes=990-', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=-5', 206, 'bytes 995-999/1000', [995, 1000]],
+    ['bytes=500-5000', 206, 'bytes 500-999/1000', [500, 1000]],
+    ['bytes=0-1,5-6', 200, null, [0, 1000]],
+    ['bytes=1000-', 416, 'bytes */1000', [0, 0]],
+  ])('answer Range %s with %i', async (range, status, contentRange, [start, end]) => {
+    const answer = await fetch(url, { headers: { range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-range')).toBe(contentRange);
+    if (status !== 416) {
+      const got = Buffer.from(await answer.arrayBuffer());
+      expect(got.equals(body.subarray(start, end))).toBe(true);
+      expect(answer.headers.get('content-length')).toBe(String(end! - start!));
+    }
+  });
+
+  it('serve the whole body when If-Range names another version', async () => {
+    const answer = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBe('1000');
+  });
+
+  it.each<[string, (url: URL) => void]>([
+    ['another name', (u) => (u.pathname = u.pathname.replace('a%26b', 'x%26b'))],
+    ['another owner', (u) => (u.pathname = u.pathname.replace(/^\/objects\/\d+\//, '/objects/999999/'))],
+    ['a later expiry', (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 60))],
+  ])('refuse %s with 403', async (_what, change) => {
+    const tampered = new URL(url);
+    change(tampered);
+    expect((await fetch(tampered)).status).toBe(403);
+  });
+
+  it('refuse PUT, expire with the clock, and end with the object', async () => {
+    expect((await fetch(url, { method: 'PUT', body: 'x' })).status).toBe(403);
+    drive.clock.advance(URL_TTL_MS + 1000);
+    expect((await fetch(url)).status).toBe(403);
+    const other = await freshUser();
+    await upload(other, 'gone.txt', Buffer.from('x'));
+    const goneUrl = await downloadUrl(other, 'gone.txt');
+    await other.post('/v1/api/file/removeobject', { file_name: 'gone.txt' });
+    expect((await fetch(goneUrl)).status).toBe(404);
+  });
+
+  it.each([
+    ['image/jpeg', null],
+    ['text/plain; charset=utf-8', null],
+    ['text/html', 'sandbox'],
+    ['image/svg+xml', 'sandbox'],
+    ['', 'sandbox'],
+  ])('serve a body of type %j with content security policy %j', async (contentType, policy) => {
+    const owner = await freshUser();
+    await upload(owner, 'page', Buffer.from('<script>alert(1)</script>'), contentType);
+    const answer = await fetch(await downloadUrl(owner, 'page'));
+    expect(answer.headers.get('content-type')).toBe(contentType || 'application/octet-stream');
+    expect(answer.headers.get('content-security-policy')).toBe(policy);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
