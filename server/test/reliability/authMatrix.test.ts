@@ -112,7 +112,9 @@ describe.each(databaseKinds)('authorization of every protected route on %s', (ki
     const aliceView = async () => {
       const answers: string[] = [];
       for (const route of protectedRoutes.filter((candidate) => candidate.method === 'GET')) {
-        answers.push((await server.app.inject(requestOf(route, bearer(alice.token)))).body);
+        const body = (await server.app.inject(requestOf(route, bearer(alice.token)))).body;
+        // Every ask for an upload URL hands out a fresh one.
+        answers.push(body.replace(/"authUrl":"[^"]*"/, '"authUrl":"(fresh)"'));
       }
       return answers;
     };
