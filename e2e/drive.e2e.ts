@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+
+let browser: Browser;
+let stack: Stack;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
+  page = phone.page;
+});
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A real PNG of noise, about 6 MB: large enough to show progress and to move the storage figure. */
+function noisePng(width = 1200, height = 1700): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  randomBytes(rows.length).copy(rows);
+  for (let row = 0; row < height; row++) rows[row * (width * 3 + 1)] = 0; // filter: none
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const rowNames = () => page.locator('.file-row__name').allTextContents();
+const toast = () => page.locator('.van-toast__text').textContent();
+const storageLine = () => page.locator('.mine-storage-line').textContent();
+
+async function tab(title: string) {
+  await page.locator('.van-tabbar-item', { hasText: title }).tap();
+}
+
+/** Picks a file through the upload sheet's item `item`. */
+async function upload(item: '上传照片' | '上传文件', file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.locator('.upload-panel__button').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.upload-panel__title', { hasText: item }).tap();
+  await (await chooser).setFiles(file);
+}
+
+async function rowAction(name: string, action: '下载文件' | '删除文件') {
+  await page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: name }) }).locator('.file-row__action').tap();
+  await expect.poll(() => page.locator('.van-action-sheet__description').textContent()).toBe(name);
+  await page.locator('.van-action-sheet__name', { hasText: action }).tap();
+}
+
+describe('the drive', () => {
+  it('opens an empty album, uploads a picture with a ring that reaches 100 %, and lists it with its date', async () => {
+    await page.goto('/#/?page=3');
+    await expect.poll(storageLine).toMatch(/^0\.00 GB \/ 10\.00 GB/);
+    await tab('首页');
+    await page.locator('.home-tab__title', { hasText: '相册' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileAddress?path=相册/');
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('相册/');
+    await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
+
+    // Every text the ring shows while the overlay is up, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { ringTexts: string[] }).ringTexts = seen;
+      new MutationObserver(() => {
+        const overlay = document.querySelector<HTMLElement>('.upload-panel__overlay');
+        if (!overlay || getComputedStyle(overlay).display === 'none') return;
+        const text = overlay.querySelector('.van-circle__text')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const png = noisePng();
+    await upload('上传照片', { name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(toast).toBe('上传成功');
+    await expect.poll(rowNames).toEqual(['相册/photo.png']);
+    const ring = await page.evaluate(() => (window as unknown as { ringTexts: string[] }).ringTexts);
+    expect(ring[0]).toBe('0 %');
+    expect(ring[ring.length - 1]).toBe('100 %');
+    const percents = ring.map((text) => Number(text.replace(' %', '')));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(await page.locator('.upload-panel__overlay').isVisible()).toBe(false);
+    expect(await page.locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/);
+    expect(await page.locator('.file-row img').getAttribute('alt')).toBe('picture');
+  });
+
+  it('lists the album on the Files tab and counts the upload on the Mine tab', async () => {
+    await page.goBack();
+    await expect.poll(() => appLocation(page)).toBe('/?page=0');
+    await tab('文件');
+    await expect.poll(rowNames).toEqual(['相册/']);
+    await tab('我的');
+    await expect.poll(storageLine).toMatch(/^0\.01 GB \/ 10\.00 GB 0\.10%/);
+  });
+
+  it('adds a folder, uploads a file with an awkward name into it, downloads the same bytes and deletes it', async () => {
+    await tab('文件');
+    await expect.poll(rowNames).toEqual(['相册/']);
+    await page.locator('.upload-panel__button').tap();
+    await page.locator('.upload-panel__title', { hasText: '新建文件夹' }).tap();
+    await page.getByPlaceholder('文件夹名称').fill('资料');
+    await page.locator('.van-dialog__confirm').tap();
+    await expect.poll(rowNames).toEqual(['资料/', '相册/']);
+    await page.locator('.file-row__name', { hasText: '资料/' }).tap();
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('资料/');
+
+    const name = '报告&草稿 #1+计划.txt';
+    const body = Buffer.from('第一季度 & 第二季度 #计划\n');
+    await upload('上传文件', { name, mimeType: 'text/plain', buffer: body });
+    await expect.poll(rowNames).toEqual([`资料/${name}`]);
+
+    const opened = phone.context.waitForEvent('page');
+    await rowAction(`资料/${name}`, '下载文件');
+    await expect.poll(toast).toBe('正在下载');
+    const browserPage = await opened;
+    await browserPage.waitForLoadState();
+    const address = browserPage.url();
+    expect(address).toMatch(/^https?:\/\//);
+    const answer = await fetch(address);
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(body)).toBe(true);
+    await browserPage.close();
+
+    await rowAction(`资料/${name}`, '删除文件');
+    await expect.poll(toast).toBe('删除成功');
+    await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
+    await page.locator('.van-nav-bar').tap();
+    await expect.poll(rowNames).toEqual(['相册/']);
+  });
+});
