@@ -33,7 +33,7 @@ interface Envelope<T> {
   data?: T;
 }
 
-async function call<T>(stack: Stack, path: string, body?: unknown, token?: string): Promise<T> {
+async function call<T>(stack: Pick<Stack, 'url'>, path: string, body?: unknown, token?: string): Promise<T> {
   const answer = await fetch(`${stack.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -55,7 +55,7 @@ export function freshMobile(): string {
 }
 
 /** The newest code of a purpose that the dev outbox holds for the phone. */
-export async function outboxCode(stack: Stack, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+export async function outboxCode(stack: Pick<Stack, 'url'>, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
   const { list } = await call<{ list: { code: string; purpose: string }[] }>(
     stack,
     `/dev/sms/outbox?mobile=${encodeURIComponent(mobile)}`,
@@ -66,19 +66,19 @@ export async function outboxCode(stack: Stack, mobile: string, purpose: 'registe
 }
 
 /** Asks for an SMS code for the phone and reads it from the dev outbox. */
-export async function smsCode(stack: Stack, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+export async function smsCode(stack: Pick<Stack, 'url'>, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
   await call(stack, '/api/sms/send', { mobile, purpose });
   return outboxCode(stack, mobile, purpose);
 }
 
 /** Logs a user in and returns the new token. */
-export async function login(stack: Stack, mobile: string, password: string): Promise<string> {
+export async function login(stack: Pick<Stack, 'url'>, mobile: string, password: string): Promise<string> {
   const { token } = await call<{ token: string }>(stack, '/api/account/login', { mobile, pwd: password });
   return token;
 }
 
 /** Registers a new user through the server and logs them in. */
-export async function registerUser(stack: Stack, options: NewUserOptions = {}): Promise<E2eUser> {
+export async function registerUser(stack: Pick<Stack, 'url'>, options: NewUserOptions = {}): Promise<E2eUser> {
   const mobile = options.mobile ?? freshMobile();
   const password = options.password ?? `pw${randomBytes(4).toString('hex')}`;
   const code = await smsCode(stack, mobile, 'register');
