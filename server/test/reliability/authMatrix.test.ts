@@ -17,6 +17,7 @@ describe.each(databaseKinds)('authorization of every protected route on %s', (ki
   let aliceCode: string;
   const ALICE_NAME = '爱丽丝独有名';
   const ALICE_ALIPAY = 'alice-only@example.com';
+  const ALICE_FILE = '爱丽丝的文件夹/alice-only.txt';
   let protectedRoutes: ApiRoute[];
 
   beforeAll(async () => {
@@ -33,16 +34,24 @@ describe.each(databaseKinds)('authorization of every protected route on %s', (ki
       payload: { name: ALICE_NAME, alipay_code: ALICE_ALIPAY, amount: 4321 },
     });
     expect(applied.json().code).toBe('ok');
+    // Her file goes up as the app sends it: a presigned URL of the listening server, one PUT.
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const body = 'alice only body';
+    const presigned = await fetch(`${origin}/v1/api/file/presignedputurl?file_name=${encodeURIComponent(ALICE_FILE)}&size=${8 * body.length}`, {
+      headers: bearer(alice.token),
+    });
+    const stored = await fetch(((await presigned.json()) as { data: { authUrl: string } }).data.authUrl, { method: 'PUT', body });
+    expect(stored.status).toBe(200);
   });
   afterAll(async () => {
     await server?.close();
   });
 
   // Texts that only Alice's data holds; none may show up in an answer to anyone else.
-  const aliceMarkers = () => [alice.mobile, maskMobile(invitee.mobile), aliceCode, ALICE_NAME, ALICE_ALIPAY, '94444', '98765', '4321'];
+  const aliceMarkers = () => [alice.mobile, maskMobile(invitee.mobile), aliceCode, ALICE_NAME, ALICE_ALIPAY, 'alice-only', '爱丽丝', '94444', '98765', '4321'];
 
   function requestOf(route: ApiRoute, headers: Record<string, string | string[]>): InjectOptions {
-    const fields = { limit: 100, page: 1, prefix: '', file_name: 'a.txt', size: 800, name: ALICE_NAME, alipay_code: ALICE_ALIPAY, bank: '中国银行', bank_code: '6217000010001234567', amount: 100 };
+    const fields = { limit: 100, page: 1, prefix: '爱丽丝的文件夹/', file_name: ALICE_FILE, size: 800, name: ALICE_NAME, alipay_code: ALICE_ALIPAY, bank: '中国银行', bank_code: '6217000010001234567', amount: 100 };
     const own = Object.fromEntries(Object.keys(route.fields).map((name) => [name, fields[name as keyof typeof fields] ?? 'a']));
     if (route.method === 'GET') {
       const query = new URLSearchParams(Object.entries(own).map(([key, value]): [string, string] => [key, String(value)])).toString();
@@ -109,24 +118,27 @@ describe.each(databaseKinds)('authorization of every protected route on %s', (ki
   });
 
   it("shows another user's token none of Alice's data, and leaves hers as it was", async () => {
-    const aliceView = async () => {
-      const answers: string[] = [];
-      for (const route of protectedRoutes.filter((candidate) => candidate.method === 'GET')) {
-        const body = (await server.app.inject(requestOf(route, bearer(alice.token)))).body;
-        // Every ask for an upload URL hands out a fresh one.
-        answers.push(body.replace(/"authUrl":"[^"]*"/, '"authUrl":"(fresh)"'));
-      }
-      return answers;
-    };
+    const ask = async (route: ApiRoute) => (await server.app.inject(requestOf(route, bearer(alice.token)))).body;
+    // What Alice sees, from every GET route that answers the same request the same way twice
+    // (a presigned URL is new each time).
+    const stable: ApiRoute[] = [];
+    for (const route of protectedRoutes.filter((candidate) => candidate.method === 'GET')) {
+      if ((await ask(route)) === (await ask(route))) stable.push(route);
+    }
+    const aliceView = () => Promise.all(stable.map(ask));
     const before = await aliceView();
     expect(before.join('\n')).toContain(ALICE_NAME);
+    expect(before.join('\n')).toContain(ALICE_FILE);
 
     const found: string[] = [];
     for (const route of protectedRoutes) {
       // Bob asks for everything, naming Alice's things where a request names anything.
-      const answer = await server.app.inject(requestOf(route, bearer(bob.token)));
+      const request = requestOf(route, bearer(bob.token));
+      const answer = await server.app.inject(request);
       if (answer.statusCode >= 500) found.push(`${route.method} ${route.url}: status ${answer.statusCode}`);
-      const leaked = aliceMarkers().filter((marker) => answer.body.includes(marker));
+      // What Bob's own request named may come back to him (his upload URL holds his file name).
+      const asked = decodeURIComponent(`${request.url as string} ${JSON.stringify(request.payload ?? '')}`);
+      const leaked = aliceMarkers().filter((marker) => !asked.includes(marker) && answer.body.includes(marker));
       if (leaked.length) found.push(`${route.method} ${route.url}: shows ${leaked.join(', ')}`);
     }
     expect(found).toEqual([]);
