@@ -1,7 +1,19 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from './accounts';
 import { appLocation, launchBrowser, openPhone, startStack, type Stack } from './harness';
+
+/**
+ * The markup of the Login screen once it is there and its consent dialog has faded in: taken
+ * halfway through the fade it would hold the transition's classes and styles of that moment.
+ */
+async function settledScreen(page: Page): Promise<string> {
+  await page.locator('.login .consent-dialog').waitFor();
+  await page.waitForFunction(
+    () => document.getAnimations().length === 0 && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+  );
+  return page.locator('#app').innerHTML();
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -31,11 +43,10 @@ describe('the app shell on the real stack', () => {
   it('shows the same screen for "/login" and "/Login"', async () => {
     const phone = await openPhone(browser, stack);
     await phone.page.goto('/#/Login');
-    const upper = await phone.page.locator('#app').innerHTML();
+    const upper = await settledScreen(phone.page);
     await phone.page.goto('/#/login');
     await phone.page.reload();
-    await expect.poll(() => phone.page.locator('#app').innerHTML()).toBe(upper);
-    expect(upper).not.toBe('');
+    expect(await settledScreen(phone.page)).toBe(upper);
     await phone.close();
   });
 
