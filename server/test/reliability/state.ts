@@ -1,5 +1,5 @@
 /** Everything the database holds, as one comparable value, to show that a request changed nothing. */
-import type { Kysely } from 'kysely';
+import { DEFAULT_MIGRATION_LOCK_TABLE, DEFAULT_MIGRATION_TABLE, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Schema } from '../../src/db';
 
 export type Dump = Record<string, string[]>;
@@ -8,9 +8,25 @@ export type Dump = Record<string, string[]>;
 export async function dumpTables(db: Kysely<Schema>): Promise<Dump> {
   // Loose typing on purpose: the tables are found at run time, whatever migrations added.
   const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  const tables = (await db.introspection.getTables()).map((table) => table.name).sort();
+  const tables = await tableNames(db);
   const rows = await Promise.all(tables.map((table) => loose.selectFrom(table).selectAll().execute()));
   return Object.fromEntries(tables.map((table, index) => [table, (rows[index] ?? []).map((row) => JSON.stringify(row)).sort()]));
+}
+
+/**
+ * The tables of the schema worked in, without the migrator's own. Not Kysely's introspection: on
+ * PostgreSQL it looks into every schema and fails when another test file drops its own meanwhile.
+ */
+async function tableNames(db: Kysely<Schema>): Promise<string[]> {
+  const listing =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`
+      : sql<{ name: string }>`select name from sqlite_master where type in ('table', 'view') and name not like 'sqlite_%'`;
+  const { rows } = await listing.execute(db);
+  return rows
+    .map((row) => row.name)
+    .filter((name) => name !== DEFAULT_MIGRATION_TABLE && name !== DEFAULT_MIGRATION_LOCK_TABLE)
+    .sort();
 }
 
 /** The tables whose rows differ between two dumps. */
