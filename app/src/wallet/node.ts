@@ -12,11 +12,15 @@ const INVALID_KEY = 'the private key is not valid';
  * to keep it out of the chunks of the start-up screens.
  */
 async function withNode<T>(use: (provider: JsonRpcProvider) => Promise<T>): Promise<T> {
-  const { JsonRpcProvider, Network } = await import('ethers');
+  const { FetchRequest, JsonRpcProvider, Network } = await import('ethers');
+  const connection = new FetchRequest(ethNodeUrl);
+  // One attempt per request: on an answer 429 ethers would otherwise ask again up to 11 times,
+  // with growing pauses, before the call fails.
+  connection.setThrottleParams({ maxAttempts: 1 });
   // A fixed network object stops the provider's own start-up detection, which would retry every
   // second for as long as the node is down. Only raw requests are sent, so the object plays no
   // part; the chain id that signing needs is asked of the node.
-  const provider = new JsonRpcProvider(ethNodeUrl, undefined, {
+  const provider = new JsonRpcProvider(connection, undefined, {
     staticNetwork: new Network('node', 0n),
     batchMaxCount: 1,
   });

@@ -1,0 +1,137 @@
+/**
+ * The Ethereum node down, slow or answering errors, behind the real server's node proxy: the
+ * Mine tab and the transfer screen stay usable, and the app asks the node only as often as the
+ * user's actions need (requests to the node are counted over a window of time).
+ */
+import { Wallet } from 'ethers';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inviteCodeOf, registerUser, type E2eUser } from './accounts';
+import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+import { startHostileServer, type HostileServer, type Script } from './hostileServer';
+
+const PASSWORD = 'nodePass1';
+/** Long enough for any retry of a failed request to have been sent. */
+const WINDOW_MS = 3000;
+const FAILED = '转账失败,请检查地址是否正确';
+
+function rpcId(body: string): unknown {
+  try {
+    return (JSON.parse(body) as { id?: unknown }).id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const FAULTS: [string, Script][] = [
+  ['down (the connection cut)', () => 'reset'],
+  ['slow (no answer)', () => 'hang'],
+  ['answering HTTP 500', () => ({ status: 500, contentType: 'text/plain', body: 'internal error' })],
+  ['answering HTTP 429', () => ({ status: 429, contentType: 'text/plain', body: 'too many requests' })],
+  [
+    'answering a JSON-RPC error',
+    (request) => ({ body: JSON.stringify({ jsonrpc: '2.0', id: rpcId(request.body), error: { code: -32603, message: 'internal error' } }) }),
+  ],
+  ['answering no JSON', () => ({ contentType: 'text/html', body: '<html><body>oops</body></html>' })],
+];
+
+let browser: Browser;
+let node: HostileServer;
+let stack: Stack;
+let user: E2eUser;
+/** The store of a phone with the user logged in and a real wallet imported through the app. */
+let seeded: Record<string, string>;
+const wallet = Wallet.createRandom();
+
+beforeAll(async () => {
+  node = await startHostileServer(() => 'reset');
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ withoutNode: true, env: { ETH_NODE_URL: `${node.url}/eth` } }),
+  ]);
+  user = await registerUser(stack);
+  const phone = await openPhone(browser, stack, { localStorage: user.localStorage });
+  const { page } = phone;
+  await page.goto('/#/ImportWallet');
+  await page.getByRole('tab', { name: '导入私钥' }).tap();
+  await page.getByPlaceholder('请输入明文私钥').fill(wallet.privateKey);
+  await page.getByPlaceholder('请输入钱包名称').fill('节点钱包');
+  await page.getByPlaceholder('密码不能少于8位').fill(PASSWORD);
+  await page.getByPlaceholder('再次输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '立即创建' }).tap();
+  await page.waitForFunction(() => /^#\/(\?page=0)?$/.test(location.hash), null, { timeout: 20000 });
+  seeded = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
+  await phone.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  await node?.stop();
+});
+
+interface CountedPhone extends Phone {
+  /** Requests the page sent to the node since the phone was opened. */
+  nodeRequests: string[];
+}
+
+async function countedPhone(): Promise<CountedPhone> {
+  const phone = await openPhone(browser, stack, { localStorage: seeded });
+  const nodeRequests: string[] = [];
+  phone.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/eth') nodeRequests.push(request.postData() ?? '');
+  });
+  return { ...phone, nodeRequests };
+}
+
+const methods = (requests: string[]) => requests.map((body) => String((JSON.parse(body) as { method: string }).method));
+const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text').textContent();
+
+describe.each(FAULTS)('with the node %s', (_, script) => {
+  beforeAll(() => node.setScript(script));
+
+  it('the Mine tab shows the account figures, keeps "0.00" for the balance and asks the node once', async () => {
+    const phone = await countedPhone();
+    const { page } = phone;
+    await page.goto('/#/?page=3');
+    const invitation = page.locator('.van-cell').filter({ hasText: '我的邀请码' }).locator('.van-cell__value');
+    await expect.poll(() => invitation.textContent()).toBe(await inviteCodeOf(stack, user));
+    await page.waitForTimeout(WINDOW_MS);
+    expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
+    expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
+
+    await page.getByText('转账', { exact: true }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/Transfer');
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+
+  it('the transfer screen takes the form, fails the transfer with its message and asks the node no more', async () => {
+    const phone = await countedPhone();
+    const { page } = phone;
+    await page.goto('/#/Transfer');
+    await page.getByPlaceholder('请输入收款地址').fill(Wallet.createRandom().address);
+    await page.getByPlaceholder('输入数量').fill('0');
+    // Without a balance every positive amount is refused before any request.
+    expect(await page.getByText(/^账户余额:/).textContent()).toBe('账户余额: ETH');
+
+    const confirm = page.getByRole('button', { name: '确认转账' });
+    await confirm.tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.getByPlaceholder('请输入钱包密码').fill(PASSWORD);
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    // The node proxy gives up on a silent node after its own time limit.
+    await expect.poll(() => toastText(page), { timeout: 30000 }).toBe(FAILED);
+
+    const afterFailure = phone.nodeRequests.length;
+    await page.waitForTimeout(WINDOW_MS);
+    expect(phone.nodeRequests.length).toBe(afterFailure);
+    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_gasPrice', 'eth_getBalance', 'eth_getTransactionCount']);
+
+    // Still usable: the form kept its values and the password dialog opens again.
+    expect(await page.getByPlaceholder('输入数量').inputValue()).toBe('0');
+    await confirm.tap();
+    await expect.poll(() => dialog.getByPlaceholder('请输入钱包密码').isVisible()).toBe(true);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+});
