@@ -153,10 +153,10 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** Opens a screen afresh (a reload creates it anew even when only the query changed). */
+/** Opens a screen in a fresh start of the app, so that only its own requests are made. */
 async function open(page: Page, location: string): Promise<void> {
+  await page.goto('about:blank');
   await page.goto(`/#${location}`);
-  await page.reload();
 }
 
 describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
