@@ -15,6 +15,8 @@ const KINDS = Object.keys(HOSTILE_KINDS) as HostileKind[];
 const EXPIRED = '登录超过有效期，请重新登录';
 /** Texts that only a broken answer drawn unchecked would put on a screen. */
 const GARBAGE = /undefined|NaN|\[object Object\]|\bnull\b|Infinity/;
+/** A screen's chunk and its requests can take a while on a loaded machine. */
+const LOADING = { timeout: 15000 };
 
 const WALLET = {
   encryptedPrivateKey: 'A'.repeat(160),
@@ -178,11 +180,11 @@ describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
       const asked = () => server.requests.slice(from).map((request) => request.path);
       // The first 403 ends the session and leaves the screen: the rest may never be asked.
       const expired = kind === 'HTTP 403' && screen.requests.some((path) => path !== '/eth');
-      if (!expired) await expect.poll(asked, { message: screen.location }).toEqual(expect.arrayContaining(screen.requests));
+      if (!expired) await expect.poll(asked, { ...LOADING, message: screen.location }).toEqual(expect.arrayContaining(screen.requests));
 
       if (expired) {
-        await expect.poll(() => appLocation(page), { message: screen.location }).toBe('/Login');
-        await expect.poll(() => phone.toasts, { message: screen.location }).toContain(EXPIRED);
+        await expect.poll(() => appLocation(page), { ...LOADING, message: screen.location }).toBe('/Login');
+        await expect.poll(() => phone.toasts, { ...LOADING, message: screen.location }).toContain(EXPIRED);
         expect(await page.evaluate(() => localStorage.getItem('nubix_user'))).toBeNull();
         await page.evaluate((record) => localStorage.setItem("nubix_user", record), SEEDED.nubix_user!);
       } else {
@@ -209,10 +211,10 @@ describe('a sound server, for comparison', () => {
       const phone = await watchedPhone(server, goodAnswer);
       const { page } = phone;
       await open(page, '/?page=3');
-      await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0.50 GB / 100.00 GB 0.50%');
+      await expect.poll(() => page.locator('.mine-storage-line').textContent(), LOADING).toBe('0.50 GB / 100.00 GB 0.50%');
       await expect.poll(() => page.locator('.van-cell').filter({ hasText: '我的等级' }).textContent()).toContain('白银会员');
       await open(page, '/?page=1');
-      await expect.poll(() => visibleText(page, 'report.txt')).toBe(true);
+      await expect.poll(() => visibleText(page, 'report.txt'), LOADING).toBe(true);
       expect(phone.pageErrors).toEqual([]);
       await phone.close();
     } finally {

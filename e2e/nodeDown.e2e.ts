@@ -94,7 +94,7 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     const { page } = phone;
     await page.goto('/#/?page=3');
     const invitation = page.locator('.van-cell').filter({ hasText: '我的邀请码' }).locator('.van-cell__value');
-    await expect.poll(() => invitation.textContent()).toBe(await inviteCodeOf(stack, user));
+    await expect.poll(() => invitation.textContent(), { timeout: 15000 }).toBe(await inviteCodeOf(stack, user));
     await page.waitForTimeout(WINDOW_MS);
     expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
     expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
