@@ -71,6 +71,7 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     ...options.env,
   };
   let dropSchema = async () => {};
+  let migrating = <T>(work: () => Promise<T>) => work();
   if (kind === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
@@ -78,14 +79,15 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
     env.DATABASE_URL = url;
     env.DATABASE_SCHEMA = schema;
-    dropSchema = () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`));
+    dropSchema = () => withSchemaLock(url, () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`)));
+    migrating = (work) => withSchemaLock(url, work);
   }
   const config = loadConfig(env);
   const clock = testClock();
   let app: FastifyInstance;
   let own: Database;
   try {
-    app = await buildServer(config, { ...options.server, now: clock.now });
+    app = await migrating(() => buildServer(config, { ...options.server, now: clock.now }));
     own = openDatabase(config);
   } catch (error) {
     await dropSchema();
@@ -106,6 +108,22 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// Kysely's migrator looks at every schema of the database, and PostgreSQL fails that look when
+// a schema is dropped at the same moment: test files running side by side take turns.
+const SCHEMA_LOCK = 727_001;
+
+async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    // Ending the session releases the lock.
+    await client.end();
+  }
 }
 
 async function withAdminClient(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
