@@ -15,6 +15,9 @@ const FIELD_LABELS: Record<string, string> = {
   amount: '提现金额',
   limit: '每页条数',
   page: '页码',
+  file_name: '文件名称',
+  size: '文件大小',
+  prefix: '目录名称',
 };
 
 /** A refusal text for a request that failed its route schema, naming the field when known. */

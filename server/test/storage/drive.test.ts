@@ -150,13 +150,13 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
   });
 
   it.each([
-    ['a size that is no whole number of bytes', 'size=12', 'invalid_size'],
-    ['a negative size', 'size=-8', 'invalid_request'],
-    ['a size that is no number', 'size=eight', 'invalid_request'],
-    ['no size', '', 'invalid_request'],
-  ])('refuses an upload URL for %s', async (_what, query, code) => {
+    ['a size that is no whole number of bytes', 'size=12', 'invalid_size', '文件大小不合法'],
+    ['a negative size', 'size=-8', 'invalid_request', '文件大小格式有误'],
+    ['a size that is no number', 'size=eight', 'invalid_request', '文件大小格式有误'],
+    ['no size', '', 'invalid_request', '请填写文件大小'],
+  ])('refuses an upload URL for %s', async (_what, query, code, msg) => {
     const answer = await (await freshUser()).get(`/v1/api/file/presignedputurl?file_name=a.bin&${query}`);
-    expect(answer.body).toMatchObject({ code, msg: expect.any(String) });
+    expect(answer.body).toEqual({ code, msg });
   });
 
   it('refuses a listing prefix that is no folder name', async () => {
