@@ -52,7 +52,11 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
-    const readyMs = (await (await page.waitForFunction('window.nubixReadyAt', undefined, { timeout: 60000 })).jsonValue()) as number;
+    // A function, not a text: the app's content security policy forbids evaluating texts.
+    const ready = await page.waitForFunction(() => (window as unknown as { nubixReadyAt?: number }).nubixReadyAt, undefined, {
+      timeout: 60000,
+    });
+    const readyMs = (await ready.jsonValue()) as number;
     return { readyMs, assets };
   } finally {
     await context.close();
@@ -76,7 +80,7 @@ const LAZY_SIGNATURES: Record<string, string> = {
   'qr-scanner': 'qr-scanner',
 };
 
-function sizeResults(routeName: string, assets: string[]): Result[] {
+function sizeResults(routeName: string, assets: string[], target = ''): Result[] {
   const results: Result[] = [];
   let total = 0;
   const lazyLoaded = new Set<string>();
@@ -90,7 +94,7 @@ function sizeResults(routeName: string, assets: string[]): Result[] {
   }
   results.push({
     name: `${routeName}: all scripts and styles`,
-    text: `${(total / 1024).toFixed(1)} KB gzip (target ≤ 150 KB for the Login route); ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
+    text: `${(total / 1024).toFixed(1)} KB gzip${target}; ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
   });
   return results;
 }
@@ -123,7 +127,7 @@ export async function startupFigures(): Promise<Result[]> {
         unit: 'ms',
         target: '≤ 1.5×',
       },
-      ...sizeResults('Login route', loginVisit.assets),
+      ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 150 KB)'),
       ...sizeResults('Menu screen', menuVisit.assets),
     ];
   } finally {
