@@ -37,7 +37,9 @@ beforeAll(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'nubix-wallet-use-'));
   user = await registerUser(stack);
   // The second level (50 GB by default) and 1.50 yuan of income to withdraw.
-  await Promise.all([setLevel(stack, user, 2), creditIncome(stack, user, '1.50')]);
+  // One operator command at a time, as an operator types them.
+  await setLevel(stack, user, 2);
+  await creditIncome(stack, user, '1.50');
   phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   page = phone.page;
   page.on('framenavigated', (frame) => visited.push(frame.url()));
