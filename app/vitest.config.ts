@@ -7,6 +7,9 @@ export default mergeConfig(
     test: {
       name: 'app',
       environment: 'happy-dom',
+      // The page's origin, which the update check and the node setting follow, is a port where
+      // nothing listens, so that no test talks to whatever this machine serves on a usual port.
+      environmentOptions: { happyDOM: { url: 'http://127.0.0.1:1/' } },
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/testSetup.ts'],
       // Screens load their chunks and answers over loopback; a loaded machine needs time for that.
