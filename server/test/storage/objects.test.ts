@@ -103,6 +103,15 @@ describe('presigned upload URLs', () => {
     expect(await usedBytes(user)).toBe(0);
   });
 
+  it('carry the longest name there is, 1024 UTF-8 bytes of Chinese and signs', async () => {
+    const user = await freshUser();
+    const name = `相册/${'文&#+ %'.repeat(80)}${'字'.repeat(124)}x.jpg`;
+    expect(Buffer.byteLength(name)).toBe(1024);
+    await upload(user, name, Buffer.from('long'));
+    expect((await download(user, name)).body.toString()).toBe('long');
+    expect(names(await list(user, '相册/'))).toEqual([name]);
+  });
+
   it('take a chunked body of exactly the allowed length', async () => {
     const user = await freshUser();
     const body = randomBytes(100);
