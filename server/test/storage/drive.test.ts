@@ -238,6 +238,8 @@ describe('the S3 store', () => {
     expect(url.pathname).toMatch(new RegExp(`^/${s3.bucket}/objects/${user.id}/[0-9a-f]{32}$`));
     expect(url.searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;host');
     expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
+    // A checksum in the URL would make a real store demand one of the phone's body.
+    expect([...url.searchParams.keys()].filter((key) => /checksum/i.test(key))).toEqual([]);
   });
 
   it('keeps no body of another length than signed, and forgets an upload that never arrives', async () => {
