@@ -9,12 +9,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { afterAll, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/lib/ports';
 import { startServer, type ServerProcess } from '../scripts/lib/server';
 import { creditIncome } from '../server/src/admin';
 import { loadConfig } from '../server/src/config';
-import { openDatabase, SQLITE_FILE_NAME } from '../server/src/db';
+import { openDatabase, SQLITE_FILE_NAME, type DatabaseKind } from '../server/src/db';
+import { databaseKinds } from '../server/test/helper';
 import { freshMobile, login, outboxCode, registerUser, type E2eUser } from './accounts';
 
 const ROUNDS = 3;
@@ -22,18 +24,42 @@ const WORKERS = 12;
 const START_FEN = 1_000_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nubix-crash-'));
-const env = {
-  NUBIX_MODE: 'development',
-  DATA_DIR: dataDir,
-  APP_DIST_DIR: join(dataDir, 'no-app'),
-  LOG_LEVEL: 'warn',
-  SMS_CLIENT_DAILY_LIMIT: '100000',
-};
 let server: ServerProcess | undefined;
+const cleanups: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
   await server?.stop();
+  for (const cleanup of cleanups) await cleanup();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The settings of a server on a fresh database of the kind: a SQLite file, or a PostgreSQL schema. */
+async function settingsFor(kind: DatabaseKind): Promise<Record<string, string>> {
+  const folder = join(dataDir, kind);
+  const env: Record<string, string> = {
+    NUBIX_MODE: 'development',
+    DATA_DIR: folder,
+    APP_DIST_DIR: join(folder, 'no-app'),
+    LOG_LEVEL: 'warn',
+    SMS_CLIENT_DAILY_LIMIT: '100000',
+  };
+  if (kind === 'postgres') {
+    const schema = `crash_${randomBytes(6).toString('hex')}`;
+    await adminQuery(`create schema ${schema}`);
+    cleanups.push(() => adminQuery(`drop schema ${schema} cascade`));
+    Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL as string, DATABASE_SCHEMA: schema });
+  }
+  return env;
+}
 
 const sha = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
@@ -109,9 +135,9 @@ async function requests(url: string, users: E2eUser[], answered: Answered, round
   }
 }
 
-function checkIntegrity(): void {
+function checkIntegrity(folder: string): void {
   // Opening the file recovers what the write-ahead log holds, as the restarted server would.
-  const file = new SqliteDatabase(join(dataDir, SQLITE_FILE_NAME));
+  const file = new SqliteDatabase(join(folder, SQLITE_FILE_NAME));
   try {
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(file.pragma('foreign_key_check')).toEqual([]);
@@ -152,33 +178,39 @@ async function checkEffects(url: string, users: E2eUser[], answered: Answered): 
   }
 }
 
-it('comes back whole after being killed in the middle of uploads, registrations and withdrawals', async () => {
-  server = await startServer({ ...env, PORT: String(await freePort()) });
-  const users: E2eUser[] = [];
-  for (let i = 0; i < 3; i += 1) users.push(await registerUser(server));
-  const config = loadConfig(env);
-  const database = openDatabase(config);
-  try {
-    for (const user of users) await creditIncome({ config, db: database.db, now: () => new Date() }, user.mobile, START_FEN);
-  } finally {
-    await database.close();
-  }
-  const answered: Answered = { stored: new Map(), registered: [], withdrawn: new Map(users.map((user) => [user.mobile, []])) };
-
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const url = server.url;
-    const burst = Promise.allSettled(Array.from({ length: WORKERS }, (_, index) => worker(url, users, answered, round, index)));
-    await new Promise((resolve) => setTimeout(resolve, randomInt(200, 1500)));
-    const exited = new Promise((resolve) => server!.process.child.once('exit', resolve));
-    server.process.child.kill('SIGKILL');
-    await exited;
-    // Each worker stops at its first request that finds no server, and failed no check before.
-    for (const outcome of await burst) expect(outcome).toEqual({ status: 'fulfilled', value: undefined });
-
-    checkIntegrity();
+describe.each(databaseKinds)('a server on %s', (kind) => {
+  it('comes back whole after being killed in the middle of uploads, registrations and withdrawals', async () => {
+    const env = await settingsFor(kind);
     server = await startServer({ ...env, PORT: String(await freePort()) });
-    // The users' tokens outlive the restart: they are in the database.
-    await checkEffects(server.url, users, answered);
-  }
-  expect(answered.registered.length + [...answered.withdrawn.values()].flat().length).toBeGreaterThan(0);
+    const users: E2eUser[] = [];
+    for (let i = 0; i < 3; i += 1) users.push(await registerUser(server));
+    const config = loadConfig(env);
+    const database = openDatabase(config);
+    try {
+      for (const user of users) await creditIncome({ config, db: database.db, now: () => new Date() }, user.mobile, START_FEN);
+    } finally {
+      await database.close();
+    }
+    const answered: Answered = { stored: new Map(), registered: [], withdrawn: new Map(users.map((user) => [user.mobile, []])) };
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const url = server.url;
+      const burst = Promise.allSettled(Array.from({ length: WORKERS }, (_, index) => worker(url, users, answered, round, index)));
+      await new Promise((resolve) => setTimeout(resolve, randomInt(200, 1500)));
+      const exited = new Promise((resolve) => server!.process.child.once('exit', resolve));
+      server.process.child.kill('SIGKILL');
+      await exited;
+      // Each worker stops at its first request that finds no server, and failed no check before.
+      for (const outcome of await burst) expect(outcome).toEqual({ status: 'fulfilled', value: undefined });
+
+      // PostgreSQL outlives the server and keeps its own integrity; a SQLite file must be checked.
+      if (kind === 'sqlite') checkIntegrity(env.DATA_DIR as string);
+      server = await startServer({ ...env, PORT: String(await freePort()) });
+      // The users' tokens outlive the restart: they are in the database.
+      await checkEffects(server.url, users, answered);
+    }
+    expect(answered.registered.length + [...answered.withdrawn.values()].flat().length).toBeGreaterThan(0);
+    await server.stop();
+    server = undefined;
+  }, 120_000);
 });
