@@ -82,6 +82,8 @@ describe("the node proxy lets through only a wallet's calls", () => {
     ]);
     const sent = (await call({ jsonrpc: '2.0', id: 7, method: 'eth_sendRawTransaction', params: [raw] })).json();
     expect(sent.result).toMatch(/^0x[0-9a-f]{64}$/);
+    // anvil answers with the hash before it has mined the transaction.
+    await expect.poll(() => rpc(anvil.url, 'eth_getTransactionReceipt', [sent.result]), { timeout: 15000 }).not.toBeNull();
     expect(await targetBalance()).toBe('0x2a');
   });
 });
