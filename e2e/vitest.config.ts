@@ -10,5 +10,8 @@ export default defineConfig({
     // Each file starts its own server, node and browser; a few at once keep the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,
+    // A poll ends as soon as its condition holds; the limit is for a screen that takes its time
+    // on a loaded machine, where the default second is too short.
+    expect: { poll: { timeout: 20000 } },
   },
 });

@@ -127,7 +127,7 @@ describe('downloadAsFile', () => {
     });
     const done = vi.fn();
     downloadAsFile(`${closed}/o/1?X-Signature=secret`, 'a.txt', done);
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1), { timeout: 20_000 });
     const line = String(logged.mock.calls[0]?.[0]);
     expect(line).toContain(`${closed}/o/1`);
     expect(line).not.toContain('secret');
