@@ -147,7 +147,7 @@ describe('the file list on the drive screens', () => {
     await openActionsOf('a.jpg');
     await chooseAction('下载文件');
     await until(() => drive.received('/v1/api/file/presignedgeturl').length === 1, 'request');
-    await until(() => true);
+    await until(() => toast === null || toastText() === toast, 'the refusal toast');
     expect(toastText()).toBe(toast);
     expect(phone.opened).toEqual([]);
   });
