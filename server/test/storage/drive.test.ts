@@ -242,13 +242,18 @@ describe('the S3 store', () => {
     expect([...url.searchParams.keys()].filter((key) => /checksum/i.test(key))).toEqual([]);
   });
 
-  it('keeps no body of another length than signed, and forgets an upload that never arrives', async () => {
+  it('keeps no body of another length than signed or of a removed object, and forgets an upload that never arrives', async () => {
     const user = await drive.newUser();
     const before = await bucketKeys();
     // s3rver takes any length; a real store refuses it at the door, the index does not keep it either.
     const url = await uploadUrl(user, 'short.bin', 100);
     expect((await fetch(url, { method: 'PUT', body: randomBytes(99) })).status).toBe(200);
     expect(await list(user)).toEqual([]);
+    expect(await bucketKeys()).toEqual(before);
+    // A removed object's body goes from the bucket.
+    await upload(user, 'kept.bin', randomBytes(10));
+    expect(await bucketKeys()).toHaveLength(before.length + 1);
+    await user.post('/v1/api/file/removeobject', { file_name: 'kept.bin' });
     expect(await bucketKeys()).toEqual(before);
 
     const small = await drive.newUser({ level: 3 }); // 100 bytes

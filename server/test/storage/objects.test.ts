@@ -19,6 +19,7 @@ afterAll(async () => {
 const URL_TTL_MS = 15 * 60 * 1000;
 
 const temporaryFiles = () => readdirSync(join(drive.dataDir, 'objects', 'tmp'));
+const bodyFiles = () => readdirSync(join(drive.dataDir, 'objects', 'bodies'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
 
 /** Sends a PUT by hand: with `chunks` and no length the body goes chunked; `abort` cuts it off. */
 function rawPut(
@@ -199,8 +200,10 @@ describe('presigned download URLs', () => {
     const other = await freshUser();
     await upload(other, 'gone.txt', Buffer.from('x'));
     const goneUrl = await downloadUrl(other, 'gone.txt');
+    const bodies = bodyFiles().length;
     await other.post('/v1/api/file/removeobject', { file_name: 'gone.txt' });
     expect((await fetch(goneUrl)).status).toBe(404);
+    expect(bodyFiles()).toHaveLength(bodies - 1);
   });
 
   it.each([
