@@ -7,9 +7,6 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
-    // A journey polls for what the screen shows; on a loaded machine a lazy chunk, a key derivation
-    // or an upload can take seconds, and a poll goes on as soon as the screen shows it.
-    expect: { poll: { timeout: 20000 } },
     // Each file starts its own server, node and browser; a few at once keep the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,
