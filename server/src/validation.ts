@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
-import { Refusal } from './envelope';
+import { isApiPath, Refusal } from './envelope';
 
 // What the user calls each request field, for the refusal of a field of the wrong form.
 const FIELD_LABELS: Record<string, string> = {
@@ -52,6 +52,8 @@ function unusableField(values: unknown): string | undefined {
  * Infinity and then skips the field's range checks) or a text with a NUL character.
  */
 export async function refuseUnusableValues(request: FastifyRequest): Promise<void> {
+  // Only the API answers with a refusal envelope; object URLs and the node proxy answer their own way.
+  if (!isApiPath(request.url)) return;
   const field = unusableField(request.query) ?? unusableField(request.body);
   if (field !== undefined) throw new Refusal('invalid_request', badFieldMessage(field));
 }

@@ -209,6 +209,17 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
     }
   });
 
+  it('never answers an object URL holding a NUL character with a refusal an uploader would read as success', async () => {
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const presigned = await fetch(`${origin}/v1/api/file/presignedputurl?file_name=nul.txt&size=24`, { headers: bearer(user.token) });
+    const url = ((await presigned.json()) as { data: { authUrl: string } }).data.authUrl;
+    for (const hostile of [`${url}&x=%00`, url.replace('nul.txt', 'nul%00.txt')]) {
+      const answer = await fetch(hostile, { method: 'PUT', body: 'abc' });
+      expect(answer.status).not.toBe(200);
+    }
+    expect((await fetch(url, { method: 'PUT', body: 'abc' })).status).toBe(200);
+  });
+
   it('still serves the user afterwards, with the balance only the accepted applications took', async () => {
     const answer = await server.app.inject({ url: '/api/account/balance', headers: bearer(user.token) });
     const taken = await server.db.selectFrom('withdrawals').select('amount').where('user_id', '=', user.id).execute();
