@@ -4,7 +4,7 @@ import { Refusal } from '../envelope';
 export const MAX_NAME_BYTES = 1024;
 
 /** The folder of the encrypted space: its bodies are AES-CBC ciphertexts of the declared plain bytes. */
-export const ENCRYPTED_PREFIX = 'encrypt/';
+const ENCRYPTED_PREFIX = 'encrypt/';
 
 // Control characters (C0, DEL, C1) and lone surrogates, which have no UTF-8 form.
 const FORBIDDEN_CHARACTERS = /[\p{Cc}\p{Cs}\\]/u;

@@ -17,7 +17,7 @@ const RemoveBody = Type.Object({ file_name: Type.String() });
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin presigned URLs of this server point at: the setting, or the one the app reached. */
-export function requestOrigin(publicUrl: string | null, request: FastifyRequest): string {
+function requestOrigin(publicUrl: string | null, request: FastifyRequest): string {
   if (publicUrl) return publicUrl;
   if (!HOST_PATTERN.test(request.host)) throw new Refusal('invalid_host', '请求格式有误');
   return `${request.protocol}://${request.host}`;

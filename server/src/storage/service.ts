@@ -31,7 +31,7 @@ export interface DriveOwner {
 
 // An upload may still be under way when its URL expires (the URL is checked when the transfer
 // starts), so it stays pending this much longer; its room in the quota ends with the URL.
-export const UPLOAD_GRACE_MS = 60 * 60 * 1000;
+const UPLOAD_GRACE_MS = 60 * 60 * 1000;
 const LISTING_BATCH = 1000;
 const TRASH_BATCH = 100;
 

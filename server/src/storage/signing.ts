@@ -22,18 +22,18 @@ function mac(key: Buffer, grant: Grant): Buffer {
 }
 
 /** The HMAC-SHA256 signature of a grant, as 64 hex digits. */
-export function signGrant(key: Buffer, grant: Grant): string {
+function signGrant(key: Buffer, grant: Grant): string {
   return mac(key, grant).toString('hex');
 }
 
 /** True when `signature` was made by `signGrant` with this key for exactly this grant. */
-export function verifyGrant(key: Buffer, grant: Grant, signature: string): boolean {
+function verifyGrant(key: Buffer, grant: Grant, signature: string): boolean {
   if (!SIGNATURE_PATTERN.test(signature)) return false;
   return timingSafeEqual(mac(key, grant), Buffer.from(signature, 'hex'));
 }
 
 /** The path of an object under "/objects/": the owner, then the name with each segment encoded. */
-export function objectPath(owner: string, name: string): string {
+function objectPath(owner: string, name: string): string {
   return `/objects/${encodeURIComponent(owner)}/${name.split('/').map(encodeURIComponent).join('/')}`;
 }
 
