@@ -110,11 +110,15 @@ export class DiskStore implements ObjectStore {
     };
     source.once('close', broken);
     source.pipe(guard);
+    // `flush`: the index will name this body as stored, so it must be on the disk before that.
+    const file = createWriteStream(tmp, { flags: 'wx', mode: 0o600, flush: true });
     try {
-      // `flush`: the index will name this body as stored, so it must be on the disk before that.
-      await pipeline(guard, createWriteStream(tmp, { flags: 'wx', mode: 0o600, flush: true }));
+      await pipeline(guard, file);
     } catch (error) {
       source.unpipe(guard);
+      // The file's opening may still be under way, on another thread than the removal: removed
+      // before it is created, the file would stay.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await rm(tmp, { force: true });
       throw error;
     } finally {
