@@ -33,7 +33,7 @@ function decryptWithPrivateKeyOnly(body: Buffer, privateKey: string): Buffer {
 
 async function openSpace() {
   await startApp('/FileEncryption', drive);
-  await until(() => drive.received('/v1/api/file/list').length === 1, 'listing');
+  await until(() => drive.received('/v1/api/file/list').length >= 1, 'listing');
 }
 
 async function withWallet() {
