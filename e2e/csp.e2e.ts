@@ -163,6 +163,15 @@ describe('the content security policy of the built app', () => {
     await page.getByRole('button', { name: '立即创建' }).tap();
     await expect.poll(() => page.getByText('备份提示').isVisible(), { timeout: 20000 }).toBe(true);
 
+    // An upload to its presigned address and the listing that follows.
+    await page.goto('/#/?page=1');
+    await page.locator('.upload-panel__button').tap();
+    const fileChooser = page.waitForEvent('filechooser');
+    await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
+    await (await fileChooser).setFiles({ name: 'policy.txt', mimeType: 'text/plain', buffer: Buffer.from('policy') });
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe('上传成功');
+    await expect.poll(() => page.getByText('policy.txt').isVisible()).toBe(true);
+
     for (const [path, text] of [
       ['/Withdraw', '提现'],
       ['/MyInvitation?code=x', '邀请'],

@@ -1,39 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLocation, launchBrowser, loginRecord, openPhone, type Phone } from './harness';
-import {
-  HOSTILE_KINDS,
-  goodAnswer,
-  hostileAnswer,
-  startHostileServer,
-  type HostileKind,
-  type HostileServer,
-  type Script,
-} from './hostileServer';
-
-const KINDS = Object.keys(HOSTILE_KINDS) as HostileKind[];
-const EXPIRED = '登录超过有效期，请重新登录';
-/** Texts that only a broken answer drawn unchecked would put on a screen. */
-const GARBAGE = /undefined|NaN|\[object Object\]|\bnull\b|Infinity/;
-/** A screen's chunk and its requests can take a while on a loaded machine. */
-const LOADING = { timeout: 15000 };
-
-const WALLET = {
-  encryptedPrivateKey: 'A'.repeat(160),
-  publicKey: '0x04' + '1'.repeat(128),
-  address: '0x8ba1f109551bD432803012645Ac136ddd64DBA72',
-  account: '敌意钱包',
-};
-const SEEDED: Record<string, string> = {
-  ...loginRecord('hostile-token'),
-  nx_user_wallet: JSON.stringify(WALLET),
-  nx_list_wallet: JSON.stringify([WALLET]),
-};
-
-interface WatchedPhone extends Phone {
-  /** Every toast text the app showed, in order. */
-  toasts: string[];
-}
+import { appLocation, launchBrowser } from './harness';
+import { goodAnswer, hostileAnswer, startHostileServer, type HostileServer } from './hostileServer';
+import { EXPIRED, GARBAGE, KINDS, LOADING, SEEDED, open, visibleText, watchedPhone } from './hostilePhone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,28 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function watchedPhone(server: HostileServer, script: Script): Promise<WatchedPhone> {
-  // The store is seeded on a page of the server's own, which must answer for that.
-  server.setScript(goodAnswer);
-  const phone = await openPhone(browser, server, { localStorage: SEEDED });
-  server.setScript(script);
-  const toasts: string[] = [];
-  await phone.context.exposeFunction('__nubixToast', (text: string) => toasts.push(text));
-  await phone.context.addInitScript(() => {
-    const shown = new WeakMap<Element, string>();
-    const report = (window as unknown as { __nubixToast(text: string): void }).__nubixToast;
-    new MutationObserver(() => {
-      document.querySelectorAll('.van-toast').forEach((node) => {
-        const visible = (node as HTMLElement).style.display !== 'none';
-        const text = visible ? (node.querySelector('.van-toast__text')?.textContent ?? '') : '';
-        if (visible && shown.get(node) !== text) report(text);
-        shown.set(node, text);
-      });
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  return { ...phone, toasts };
-}
 
 interface Screen {
   location: string;
@@ -75,8 +22,6 @@ interface Screen {
   /** What the screen shows of its answers, checked after the probe. */
   check?(page: Page): Promise<void>;
 }
-
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first().isVisible();
 
 const SCREENS: Screen[] = [
   {
@@ -155,12 +100,6 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** Opens a screen in a fresh start of the app, so that only its own requests are made. */
-async function open(page: Page, location: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(`/#${location}`);
-}
-
 describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
   let server: HostileServer;
   beforeAll(async () => {
@@ -171,7 +110,7 @@ describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
   });
 
   it('stays drawn and usable, and shows nothing of the broken answer', async () => {
-    const phone = await watchedPhone(server, (request) => hostileAnswer(kind, request));
+    const phone = await watchedPhone(browser, server, (request) => hostileAnswer(kind, request));
     const { page } = phone;
     for (const screen of SCREENS) {
       const from = server.requests.length;
@@ -208,7 +147,7 @@ describe('a sound server, for comparison', () => {
   it('fills the screens from its answers', async () => {
     const server = await startHostileServer(goodAnswer);
     try {
-      const phone = await watchedPhone(server, goodAnswer);
+      const phone = await watchedPhone(browser, server, goodAnswer);
       const { page } = phone;
       await open(page, '/?page=3');
       await expect.poll(() => page.locator('.mine-storage-line').textContent(), LOADING).toBe('0.50 GB / 100.00 GB 0.50%');

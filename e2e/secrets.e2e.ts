@@ -235,6 +235,41 @@ describe('secret hygiene through the wallet flows', () => {
     await page.goto('/#/?page=3');
   });
 
+  it('uploads and opens a file of the encrypted space after a wrong password, and a plain file on the Files tab', async () => {
+    await page.goto('/#/FileEncryption');
+    await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
+    await page.locator('.floating-plus').tap();
+    await typePassword(WRONG_PASSWORD);
+    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
+    await page.locator('.floating-plus').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await typePassword(KEY_PASSWORD);
+    await (await chooser).setFiles({ name: '密信.txt', mimeType: 'text/plain', buffer: Buffer.from('只给自己看的笔记') });
+    await expect.poll(toastText, { timeout: 20000 }).toBe('上传成功');
+
+    const row = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: 'encrypt/密信.txt' }) });
+    await row.locator('.file-row__action').tap();
+    await page.locator('.van-action-sheet__name', { hasText: '下载文件' }).tap();
+    const opened = phone.context.waitForEvent('page');
+    await typePassword(KEY_PASSWORD);
+    const viewer = await opened;
+    await viewer.waitForLoadState();
+    expect(viewer.url()).toMatch(/^blob:/);
+    await viewer.close();
+
+    await page.goto('/#/?page=1');
+    await page.locator('.upload-panel__button').tap();
+    const fileChooser = page.waitForEvent('filechooser');
+    await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
+    await (await fileChooser).setFiles({ name: 'plain.txt', mimeType: 'text/plain', buffer: Buffer.from('plain') });
+    await expect.poll(toastText, { timeout: 20000 }).toBe('上传成功');
+    const plainRow = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: 'plain.txt' }) });
+    await plainRow.locator('.file-row__action').tap();
+    const browserTab = phone.context.waitForEvent('page');
+    await page.locator('.van-action-sheet__name', { hasText: '下载文件' }).tap();
+    await (await browserTab).close();
+  });
+
   it('let no secret out: store, history, console, requests, toasts, dialogs, errors, the page', async () => {
     await expectOnlyWalletRecords();
     // The export alert shows the key on purpose, and the backup screen the phrase: those two are
