@@ -133,6 +133,8 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
       const sent = () => server.requests.slice(from).filter((request) => request.path === action.path).length;
       // (Chromium itself sends a request again on each kept-alive connection that is cut.)
       await expect.poll(sent, { ...LOADING, message: action.name }).toBeGreaterThan(0);
+      // The answer (and any request that follows it, such as a reload) has come in.
+      if (kind !== 'no answer (time-out)') await page.waitForLoadState('networkidle');
 
       const allowed = [...(action.waiting ?? [])];
       if (kind === 'a refusal with msg') allowed.push('服务器拒绝了请求');
@@ -145,7 +147,9 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
         await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { ...LOADING, message: action.name }).toBe(0);
         expect(appLocation(page), action.name).toBe(action.location);
       }
-      if (kind === 'a refusal with msg') expect(phone.toasts, action.name).toContain('服务器拒绝了请求');
+      if (kind === 'a refusal with msg') {
+        await expect.poll(() => phone.toasts, { ...LOADING, message: action.name }).toContain('服务器拒绝了请求');
+      }
       for (const toast of phone.toasts) expect(allowed, `${action.name}: toast "${toast}"`).toContain(toast);
       // Nothing was opened on a broken answer.
       expect(phone.context.pages().length, action.name).toBe(pages);
