@@ -22,7 +22,13 @@ interface Visit {
   assets: string[];
 }
 
-/** Runs before the page's scripts: seeds the local store and notes the time of readiness in `nubixReadyAt`. */
+const READY_MESSAGE = 'nubix-bench-ready';
+
+/**
+ * Runs before the page's scripts: seeds the local store and, once the ready element is on
+ * screen, logs the time since navigation. The bench only listens: evaluating anything in the
+ * page while it starts would put the test driver's own script on the main thread being measured.
+ */
 function readinessProbe(readiness: Readiness, localStorage: Record<string, string>): string {
   return `
     for (const [key, value] of Object.entries(${JSON.stringify(localStorage)})) window.localStorage.setItem(key, value);
@@ -30,7 +36,7 @@ function readinessProbe(readiness: Readiness, localStorage: Record<string, strin
     const isReady = () => [...document.querySelectorAll(ready.selector)].some(
       // The text first: offsetParent forces a layout, which must not slow the page being measured.
       (element) => (!ready.text || element.textContent.includes(ready.text)) && element.offsetParent !== null);
-    const check = () => (isReady() ? (window.nubixReadyAt = performance.now()) : requestAnimationFrame(check));
+    const check = () => (isReady() ? console.debug(${JSON.stringify(READY_MESSAGE)} + ' ' + performance.now()) : requestAnimationFrame(check));
     requestAnimationFrame(check);`;
 }
 
@@ -51,12 +57,12 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    // A function, not a text: the app's content security policy forbids evaluating texts.
-    const ready = await page.waitForFunction(() => (window as unknown as { nubixReadyAt?: number }).nubixReadyAt, undefined, {
+    const readyMessage = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(`${READY_MESSAGE} `),
       timeout: 60000,
     });
-    const readyMs = (await ready.jsonValue()) as number;
+    await page.goto(url);
+    const readyMs = Number((await readyMessage).text().slice(READY_MESSAGE.length));
     return { readyMs, assets };
   } finally {
     await context.close();

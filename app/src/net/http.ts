@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { sessionToken, clearSession } from './session';
 
 /** The envelope of every answer of the account-and-storage server. */
@@ -37,11 +37,12 @@ function isApiRequest(config: InternalAxiosRequestConfig, apiOrigin: string): bo
   return url.origin === apiOrigin && (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/api/'));
 }
 
-/** Builds `$fetch` and `$post` on one axios instance with the bearer-token and 403 hooks. */
-export function createHttpClient(options: HttpClientOptions): HttpClient {
+/** One axios instance with the bearer-token and 403 hooks. */
+async function createAxiosInstance(options: HttpClientOptions): Promise<AxiosInstance> {
+  const { default: axios, AxiosError } = await import('axios');
   const apiOrigin = new URL(options.baseUrl).origin;
   const timeout = options.timeout ?? REQUEST_TIMEOUT_MS;
-  const instance: AxiosInstance = axios.create({ baseURL: apiOrigin });
+  const instance = axios.create({ baseURL: apiOrigin });
 
   instance.interceptors.request.use((config) => {
     // An abort signal rather than XHR's own timeout: it ends a request that gets no answer in
@@ -61,9 +62,26 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     }
     return Promise.reject(error);
   });
+  return instance;
+}
+
+/**
+ * Builds `$fetch` and `$post`. The HTTP library is fetched with the first request rather than
+ * at start-up, so the first screen is drawn without waiting for it.
+ */
+export function createHttpClient(options: HttpClientOptions): HttpClient {
+  let instance: Promise<AxiosInstance> | undefined;
+  const client = (): Promise<AxiosInstance> => {
+    instance ??= createAxiosInstance(options).catch((error: unknown) => {
+      // A library that failed to arrive (the network, say) is fetched again by the next request.
+      instance = undefined;
+      throw error;
+    });
+    return instance;
+  };
 
   return {
-    $fetch: (path, query = {}) => instance.get(path, { params: query }).then((answer) => answer.data),
-    $post: (path, body = {}) => instance.post(path, body).then((answer) => answer.data),
+    $fetch: (path, query = {}) => client().then((axios) => axios.get(path, { params: query })).then((answer) => answer.data),
+    $post: (path, body = {}) => client().then((axios) => axios.post(path, body)).then((answer) => answer.data),
   };
 }
