@@ -105,40 +105,43 @@ function sizeResults(routeName: string, assets: string[], target = ''): Result[]
   return results;
 }
 
-/** Start-up times against an empty Vite page served the same way, and what each route loads. */
+/**
+ * Start-up times against an empty Vite page served the same way, and what each route loads.
+ * Vue mounting one kit button is measured too: the least the app's own stack needs to start,
+ * which shows how much of a ratio belongs to the stack and how much to the app.
+ */
 export async function startupFigures(): Promise<Result[]> {
   const emptyDist = await buildBenchPage('empty');
+  const stackDist = await buildBenchPage('stack');
   const empty = await serveDist(emptyDist);
+  const stackPage = await serveDist(stackDist);
   const app = await startStack();
   const user = await registerUser(app);
   const browser = await launchBrowser();
   try {
     const reference = await medianVisit(browser, empty.url, { selector: '#ready' });
+    const stackVisit = await medianVisit(browser, stackPage.url, { selector: '#ready' });
     const loginVisit = await medianVisit(browser, app.url, { selector: 'button', text: '立即登录' }, { consent: 'yes' });
     const menuVisit = await medianVisit(browser, app.url, { selector: '.van-tabbar-item' }, user.localStorage);
+    const againstEmpty = (name: string, visit: Visit, target = '≤ 1.5×'): Result => ({
+      name: `${name} (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
+      value: visit.readyMs,
+      reference: reference.readyMs,
+      referenceName: 'empty Vite page',
+      unit: 'ms',
+      target,
+    });
     return [
-      {
-        name: `Login screen usable (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
-        value: loginVisit.readyMs,
-        reference: reference.readyMs,
-        referenceName: 'empty Vite page',
-        unit: 'ms',
-        target: '≤ 1.5×',
-      },
-      {
-        name: `Menu screen usable with a stored login (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
-        value: menuVisit.readyMs,
-        reference: reference.readyMs,
-        referenceName: 'empty Vite page',
-        unit: 'ms',
-        target: '≤ 1.5×',
-      },
+      againstEmpty('Login screen usable', loginVisit),
+      againstEmpty('Menu screen usable with a stored login', menuVisit),
+      againstEmpty('Vue showing one kit button, nothing else', stackVisit, 'printed'),
       ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 150 KB)'),
       ...sizeResults('Menu screen', menuVisit.assets),
     ];
   } finally {
     await browser.close();
-    await Promise.all([empty.stop(), app.stop()]);
+    await Promise.all([empty.stop(), stackPage.stop(), app.stop()]);
     rmSync(emptyDist, { recursive: true, force: true });
+    rmSync(stackDist, { recursive: true, force: true });
   }
 }

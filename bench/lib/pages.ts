@@ -12,7 +12,7 @@ export interface Served {
 }
 
 /** Builds one of the bench's own pages (bench/pages/<name>) with Vite into a temporary folder. */
-export async function buildBenchPage(name: 'empty' | 'ciphers'): Promise<string> {
+export async function buildBenchPage(name: 'empty' | 'stack' | 'ciphers'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `nubix-bench-${name}-`));
   // Vite sets NODE_ENV to "production" for the whole process, which servers started later would
   // inherit and take for production mode.
