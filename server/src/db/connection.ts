@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
+import { sqliteDialect } from './sqlite';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -51,31 +52,8 @@ export function openDatabase(settings: DatabaseSettings): Database {
   file.pragma('foreign_keys = ON');
   // The operator commands write from another process; wait for them rather than fail.
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(file) });
   return { db, kind: 'sqlite', schema: null, close: () => db.destroy() };
-}
-
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query afresh, which costs more than running it; the same few query
- * texts recur on every request, so their prepared statements are kept. Kysely runs one query at
- * a time on this connection, so a kept statement is never busy when it is used again.
- */
-function withStatementCache(file: SqliteDatabase.Database): { close(): void; prepare(sql: string): SqliteDatabase.Statement } {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => file.close(),
-    prepare(sql) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = file.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 /** True when a statement failed on a UNIQUE or PRIMARY KEY constraint (either engine). */
