@@ -187,7 +187,7 @@ describe.each(databaseKinds)('a server on %s', (kind) => {
     const config = loadConfig(env);
     const database = openDatabase(config);
     try {
-      for (const user of users) await creditIncome({ config, db: database.db, now: () => new Date() }, user.mobile, START_FEN);
+      for (const user of users) await creditIncome({ config, db: database.db, reads: database.reads, now: () => new Date() }, user.mobile, START_FEN);
     } finally {
       await database.close();
     }

@@ -35,7 +35,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await database.close();
     throw error;
   }
-  const ctx: AppContext = { config, db: database.db, now: options.now ?? (() => new Date()) };
+  const ctx: AppContext = { config, db: database.db, reads: database.reads, now: options.now ?? (() => new Date()) };
   if (config.seedInviteCode) await ensureOperatorInviteCode(ctx.db, config.seedInviteCode, ctx.now().toISOString());
 
   const app = Fastify({

@@ -100,7 +100,7 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     db: own.db,
     clock,
     dataDir,
-    ctx: { config, db: own.db, now: clock.now },
+    ctx: { config, db: own.db, reads: own.reads, now: clock.now },
     async close() {
       await app.close();
       await own.close();

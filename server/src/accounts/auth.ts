@@ -48,7 +48,7 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
     if (!isApiPath(path) && !isApiPath(request.url)) return;
     if (OPEN_API_PATHS.has(path)) return;
     const token = bearerToken(request);
-    const user = token ? await findUserByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString()) : undefined;
+    const user = token ? await findUserByTokenHash(ctx.reads, tokenHash(token), ctx.now().toISOString()) : undefined;
     if (!user) {
       return reply.status(403).send(refusal('unauthorized', EXPIRED_MESSAGE));
     }

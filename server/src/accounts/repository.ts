@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { NewUser, Schema, UserRow } from '../db';
+import { preparedQuery, type NewUser, type Reads, type Schema, type UserRow } from '../db';
 
 // Every function takes the database or an open transaction (a Transaction is a Kysely too).
 type Db = Kysely<Schema>;
@@ -31,15 +31,18 @@ export async function insertToken(
     .execute();
 }
 
-/** The user of a token that has not expired at `nowIso`. */
-export function findUserByTokenHash(db: Db, tokenHash: string, nowIso: string) {
-  return db
+const userOfToken = preparedQuery((db, tokenHash: string, nowIso: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.mobile', 'users.level'])
     .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', nowIso)
-    .executeTakeFirst();
+    .where('tokens.expires_at', '>', nowIso),
+);
+
+/** The user of a token that has not expired at `nowIso`, as committed (it runs on every request). */
+export function findUserByTokenHash(reads: Reads, tokenHash: string, nowIso: string) {
+  return reads.row(userOfToken, tokenHash, nowIso);
 }
 
 export async function deleteTokensOfUser(db: Db, userId: number): Promise<void> {

@@ -108,7 +108,7 @@ export async function adminMain(args: string[]): Promise<void> {
   const database = openDatabase(config);
   try {
     await migrateToLatest(database);
-    await runAdminCommand({ config, db: database.db, now: () => new Date() }, args, (line) => console.log(line));
+    await runAdminCommand({ config, db: database.db, reads: database.reads, now: () => new Date() }, args, (line) => console.log(line));
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     console.error(error.message);

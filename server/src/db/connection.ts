@@ -3,14 +3,17 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { poolReads, type Reads } from './prepared';
 import type { Schema } from './schema';
-import { sqliteDialect } from './sqlite';
+import { sqliteDialect, sqliteReads } from './sqlite';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 /** The open database: the Kysely handle, which engine serves it, and how to close it. */
 export interface Database {
   db: Kysely<Schema>;
+  /** Reads of committed data by prepared queries, for the hot reads that need no transaction. */
+  reads: Reads;
   kind: DatabaseKind;
   /** The PostgreSQL schema worked in, when the settings name one. */
   schema: string | null;
@@ -43,17 +46,29 @@ export function openDatabase(settings: DatabaseSettings): Database {
     // An idle client that loses its server must not bring the process down.
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
+    return { db, reads: poolReads(db), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SqliteDatabase(join(settings.dataDir, SQLITE_FILE_NAME));
+  const path = join(settings.dataDir, SQLITE_FILE_NAME);
+  const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   // The operator commands write from another process; wait for them rather than fail.
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: sqliteDialect(file) });
-  return { db, kind: 'sqlite', schema: null, close: () => db.destroy() };
+  const reads = sqliteReads(db, path);
+  return {
+    db,
+    reads,
+    kind: 'sqlite',
+    schema: null,
+    // The reader goes first: the last connection to close is the one that folds the WAL back in.
+    close: () => {
+      reads.close();
+      return db.destroy();
+    },
+  };
 }
 
 /** True when a statement failed on a UNIQUE or PRIMARY KEY constraint (either engine). */

@@ -2,4 +2,5 @@
 // types, and the versioned migrations that run at start.
 export { openDatabase, isUniqueViolation, SQLITE_FILE_NAME, type Database, type DatabaseKind, type DatabaseSettings } from './connection';
 export { migrateToLatest } from './migrate';
+export { preparedQuery, type PreparedQuery, type Reads } from './prepared';
 export type * from './schema';

@@ -1,5 +1,14 @@
 import SqliteDatabase from 'better-sqlite3';
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import {
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
+import { compileForm, parametersOf, type CompiledForm, type QueryArguments, type PreparedQuery, type Reads } from './prepared';
+import type { Schema } from './schema';
 
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -95,6 +104,18 @@ class QueuedSqliteDriver implements Driver {
     return this.#inner.rollbackTransaction(connection);
   }
 
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.savepoint!(connection, name, compile);
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.releaseSavepoint!(connection, name, compile);
+  }
+
   async destroy(): Promise<void> {
     if (this.#connection) await this.#inner.releaseConnection(this.#connection);
     await this.#inner.destroy();
@@ -110,4 +131,36 @@ class QueuedSqliteDialect extends SqliteDialect {
 /** The Kysely dialect over one SQLite file, with its statements kept and its connection queued. */
 export function sqliteDialect(file: SqliteDatabase.Database): SqliteDialect {
   return new QueuedSqliteDialect({ database: withStatementCache(file) });
+}
+
+/**
+ * Reads on a read-only connection of their own to the file. In WAL mode a reader runs beside the
+ * writer and sees only committed data, so these reads neither wait in the writer's queue nor
+ * see a transaction that is still open; each statement is prepared once.
+ */
+export function sqliteReads(db: Kysely<Schema>, path: string): Reads & { close(): void } {
+  const file = new SqliteDatabase(path, { readonly: true, fileMustExist: true });
+  // A reader waits, too, while another process recovers or restarts the WAL.
+  file.pragma('busy_timeout = 5000');
+  const ready = new Map<object, { form: CompiledForm<unknown>; statement: SqliteDatabase.Statement }>();
+  const prepared = <A extends QueryArguments, R>(query: PreparedQuery<A, R>, args: A) => {
+    let entry = ready.get(query);
+    if (!entry) {
+      const form = compileForm(db, query);
+      entry = { form, statement: file.prepare(form.query.sql) };
+      ready.set(query, entry);
+    }
+    return { statement: entry.statement, parameters: parametersOf(entry.form, args) };
+  };
+  return {
+    async rows(query, ...args) {
+      const { statement, parameters } = prepared(query, args);
+      return statement.all(parameters) as never[];
+    },
+    async row(query, ...args) {
+      const { statement, parameters } = prepared(query, args);
+      return statement.get(parameters) as never;
+    },
+    close: () => file.close(),
+  };
 }

@@ -1,10 +1,14 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { Schema } from '../db';
+import { preparedQuery, type Reads, type Schema } from '../db';
 
 type Db = Kysely<Schema>;
 
-export async function balanceOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow();
+const balanceQuery = preparedQuery((db, userId: number) => db.selectFrom('users').select('balance').where('id', '=', userId));
+
+/** The user's balance as committed. */
+export async function balanceOf(reads: Reads, userId: number): Promise<number> {
+  const row = await reads.row(balanceQuery, userId);
+  if (!row) throw new Error(`no user ${userId}`);
   return Number(row.balance);
 }
 

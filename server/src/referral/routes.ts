@@ -53,7 +53,7 @@ export function registerReferralRoutes(server: FastifyInstance, ctx: AppContext,
 
   app.get('/api/account/balance', async (request) => {
     const user = requireUser(request);
-    return ok({ balance: await balanceOf(ctx.db, user.id) });
+    return ok({ balance: await balanceOf(ctx.reads, user.id) });
   });
 
   app.get('/api/invitechain/list', { schema: { querystring: Page } }, async (request) => {

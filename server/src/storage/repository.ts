@@ -1,5 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { ObjectsTable, Schema, UploadsTable } from '../db';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { preparedQuery, type ObjectsTable, type Reads, type Schema, type UploadsTable } from '../db';
 
 /** An object as the index holds it. */
 export interface IndexedObject {
@@ -45,9 +45,47 @@ const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
   expiresAt: row.expires_at,
 });
 
+type LowerBound = 'inclusive' | 'exclusive';
+const LOWER_BOUND = { inclusive: '>=', exclusive: '>' } as const;
+
+/**
+ * The queries of an owner's objects in a name range, in byte order of their names: from a name on
+ * (itself included or not), and up to a name (itself left out) or without an upper end. The page
+ * size is part of the SQL: SQLite plans a query with a bound LIMIT afresh on every run.
+ */
+function rangeQueries(limit: number) {
+  const lit = sql.lit(limit);
+  const from = (lower: LowerBound) =>
+    preparedQuery((db, ownerId: number, start: string) =>
+      db.selectFrom('objects').selectAll().where('owner_id', '=', ownerId).where('name', LOWER_BOUND[lower], start).orderBy('name').limit(lit),
+    );
+  const between = (lower: LowerBound) =>
+    preparedQuery((db, ownerId: number, start: string, end: string) =>
+      db
+        .selectFrom('objects')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('name', LOWER_BOUND[lower], start)
+        .where('name', '<', end)
+        .orderBy('name')
+        .limit(lit),
+    );
+  return {
+    from: { inclusive: from('inclusive'), exclusive: from('exclusive') },
+    between: { inclusive: between('inclusive'), exclusive: between('exclusive') },
+  };
+}
+
 /** The only module that queries the storage tables. */
 export class StorageRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    /** For the listing's reads, which run outside any transaction. */
+    private readonly reads: Reads,
+  ) {}
+
+  // By page size; the listing asks for one only.
+  private readonly rangeQueries = new Map<number, ReturnType<typeof rangeQueries>>();
 
   async findObject(ownerId: number, name: string): Promise<IndexedObject | null> {
     const row = await this.db
@@ -70,13 +108,16 @@ export class StorageRepository {
     to: string | null,
     limit: number,
   ): Promise<IndexedObject[]> {
-    let query = this.db
-      .selectFrom('objects')
-      .selectAll()
-      .where('owner_id', '=', ownerId)
-      .where('name', inclusive ? '>=' : '>', from);
-    if (to !== null) query = query.where('name', '<', to);
-    const rows = await query.orderBy('name').limit(limit).execute();
+    let queries = this.rangeQueries.get(limit);
+    if (!queries) {
+      queries = rangeQueries(limit);
+      this.rangeQueries.set(limit, queries);
+    }
+    const lower = inclusive ? 'inclusive' : 'exclusive';
+    const rows =
+      to === null
+        ? await this.reads.rows(queries.from[lower], ownerId, from)
+        : await this.reads.rows(queries.between[lower], ownerId, from, to);
     return rows.map(toObject);
   }
 

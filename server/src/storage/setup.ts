@@ -19,7 +19,7 @@ const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
  */
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<StorageService> {
   const { config, now } = ctx;
-  const repo = new StorageRepository(ctx.db);
+  const repo = new StorageRepository(ctx.db, ctx.reads);
   const disk =
     config.storage.store === 'disk'
       ? new DiskStore(join(config.dataDir, 'objects'), signingKey(config.storage.signingKey, config.dataDir))

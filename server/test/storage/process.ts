@@ -38,7 +38,7 @@ export async function signUp(server: ServerUnderTest): Promise<ProcessUser> {
   const mobile = freshMobile();
   const password = `pw-${randomBytes(4).toString('hex')}`;
   try {
-    await createAccount({ config, db: database.db, now: () => new Date() }, { mobile, password, inviteCode: DEV_INVITE_CODE });
+    await createAccount({ config, db: database.db, reads: database.reads, now: () => new Date() }, { mobile, password, inviteCode: DEV_INVITE_CODE });
   } finally {
     await database.close();
   }
