@@ -205,5 +205,7 @@ describe('the file list on its own', () => {
     await until(() => rowNames().includes('f3000.txt'), 'rows further down');
     expect(rowNames()).not.toContain('f0.txt');
     expect(rowNames().length).toBeLessThan(60);
+    // The rows drawn for the new place act on their new entries.
+    await openActionsOf('f3000.txt');
   });
 });
