@@ -40,7 +40,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let server: ServerProcess;
   try {
     server = await startServer({
-      PORT: String(await freePort()),
       DATA_DIR: dataDir,
       APP_DIST_DIR: appDist,
       ETH_NODE_URL: nodeUrl,

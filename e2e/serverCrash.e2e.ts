@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/lib/ports';
 import { startServer, type ServerProcess } from '../scripts/lib/server';
 import { creditIncome } from '../server/src/admin';
 import { loadConfig } from '../server/src/config';
@@ -181,7 +180,7 @@ async function checkEffects(url: string, users: E2eUser[], answered: Answered): 
 describe.each(databaseKinds)('a server on %s', (kind) => {
   it('comes back whole after being killed in the middle of uploads, registrations and withdrawals', async () => {
     const env = await settingsFor(kind);
-    server = await startServer({ ...env, PORT: String(await freePort()) });
+    server = await startServer(env);
     const users: E2eUser[] = [];
     for (let i = 0; i < 3; i += 1) users.push(await registerUser(server));
     const config = loadConfig(env);
@@ -205,7 +204,7 @@ describe.each(databaseKinds)('a server on %s', (kind) => {
 
       // PostgreSQL outlives the server and keeps its own integrity; a SQLite file must be checked.
       if (kind === 'sqlite') checkIntegrity(env.DATA_DIR as string);
-      server = await startServer({ ...env, PORT: String(await freePort()) });
+      server = await startServer(env);
       // The users' tokens outlive the restart: they are in the database.
       await checkEffects(server.url, users, answered);
     }

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerUser, type E2eUser } from '../../e2e/accounts';
-import { freePort } from '../../scripts/lib/ports';
 import { startServer } from '../../scripts/lib/server';
 
 export type Operation = 'login' | 'listing' | 'presign' | 'balance';
@@ -76,7 +75,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nubix-load-'));
   const server = await startServer({
     NUBIX_MODE: 'development',
-    PORT: String(await freePort()),
     DATA_DIR: dataDir,
     APP_DIST_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',

@@ -39,7 +39,6 @@ export const appDist = join(repoRoot, 'app/dist');
 export async function serveDist(distDir: string, env: Record<string, string> = {}): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nubix-bench-data-'));
   const server = await startServer({
-    PORT: String(await freePort()),
     DATA_DIR: dataDir,
     APP_DIST_DIR: distDir,
     ETH_NODE_URL: `http://127.0.0.1:${await freePort()}`,

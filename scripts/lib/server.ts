@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { LISTENING_LINE } from '../../server/src/listening';
 import { startProcess, waitUntil, type Managed } from './processes';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -10,16 +11,31 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the Nubix server as its own process (through tsx) and waits for its manifest route. */
+/**
+ * Starts the Nubix server as its own process (through tsx) and waits for its manifest route.
+ * Without a PORT it listens on a port the system picks, so two servers never race for one.
+ */
 export async function startServer(env: Record<string, string>, options: { echo?: boolean } = {}): Promise<ServerProcess> {
-  const port = env.PORT ?? '8080';
   const managed = startProcess(process.execPath, ['--import', 'tsx', serverMain, 'serve'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env },
+    env: { ...process.env, PORT: '0', ...env },
     echo: options.echo,
   });
-  const scheme = env.TLS_CERT_FILE ? 'https' : 'http';
-  const url = `${scheme}://127.0.0.1:${port}`;
-  await waitUntil('the Nubix server', async () => (await fetch(`${url}/download/app.json`)).ok, managed, 60000);
+  let url = '';
+  await waitUntil(
+    'the Nubix server',
+    async () => {
+      url ||= listeningAddress(managed.output()) ?? '';
+      return url !== '' && (await fetch(`${url}/download/app.json`)).ok;
+    },
+    managed,
+    60000,
+  );
   return { url, process: managed, stop: () => managed.stop() };
+}
+
+/** The address the server printed once it listened, on loopback. */
+function listeningAddress(output: string): string | null {
+  const address = new RegExp(`${LISTENING_LINE} (\\S+)`).exec(output)?.[1];
+  return address ? address.replace('0.0.0.0', '127.0.0.1') : null;
 }

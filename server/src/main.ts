@@ -2,6 +2,7 @@ import { adminMain } from './admin';
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrateToLatest, openDatabase } from './db';
+import { LISTENING_LINE } from './listening';
 
 async function serve(): Promise<void> {
   const config = loadConfig();
@@ -13,7 +14,8 @@ async function serve(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info(`Nubix server listening on ${address}`);
+  // Printed whatever the log level: whoever started the server on port 0 learns its address here.
+  console.log(`${LISTENING_LINE} ${address}`);
 }
 
 async function migrate(): Promise<void> {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { freePort } from '../../../scripts/lib/ports';
 import { startServer, type ServerProcess } from '../../../scripts/lib/server';
 import { createAccount } from '../../src/accounts';
 import { DEV_INVITE_CODE, loadConfig } from '../../src/config';
@@ -15,13 +14,14 @@ export interface ServerUnderTest extends ServerProcess {
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerUnderTest> {
   const full: Record<string, string> = {
     NUBIX_MODE: 'development',
-    PORT: String(await freePort()),
     DATA_DIR: dataDir,
     APP_DIST_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
     ...env,
   };
-  return { ...(await startServer(full)), env: full };
+  const server = await startServer(full);
+  // A restart with these settings comes back on the same port, where earlier URLs point.
+  return { ...server, env: { ...full, PORT: new URL(server.url).port } };
 }
 
 /** A user of a server process, asking for presigned URLs as the app does. */
