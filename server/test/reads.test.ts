@@ -92,6 +92,12 @@ describe.each(databaseKinds)('prepared reads on %s', (kind) => {
     await expect(server.ctx.reads.rows(query, users.a.id)).rejects.toThrow(message);
     expect(await server.ctx.reads.row(balanceOfId, users.a.id)).toEqual({ balance: 100 });
   });
+
+  it('refuses a run with more arguments than its builder declares', async () => {
+    // The builder's declared parameters are all it tells of its arguments; a rest parameter declares none.
+    const anyOf = preparedQuery((db, ...ids: number[]) => db.selectFrom('users').select('id').where('id', 'in', [0, ...ids]));
+    await expect(server.ctx.reads.rows(anyOf, users.a.id, users.b.id)).rejects.toThrow(/2 arguments for a prepared query of 0/);
+  });
 });
 
 describe.each(databaseKinds)('reads of committed data on %s', (kind) => {

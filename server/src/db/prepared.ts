@@ -25,6 +25,8 @@ export function preparedQuery<A extends QueryArguments, R>(build: Builder<A, R>)
 export interface CompiledForm<R> {
   readonly query: CompiledQuery<R>;
   readonly argumentAt: readonly number[];
+  /** How many arguments a run takes. */
+  readonly arity: number;
 }
 
 /**
@@ -44,11 +46,13 @@ export function compileForm<A extends QueryArguments, R>(db: Kysely<Schema>, pre
   if (lost >= 0 || query.sql.includes(tag)) {
     throw new Error(`argument ${lost} of a prepared query is not one of its parameters: ${query.sql}`);
   }
-  return { query, argumentAt };
+  return { query, argumentAt, arity: markers.length };
 }
 
 /** The parameters of one run of a compiled query. */
 export function parametersOf(form: CompiledForm<unknown>, args: QueryArguments): unknown[] {
+  // A builder with a default or rest parameter has fewer declared arguments than a run passes.
+  if (args.length !== form.arity) throw new Error(`${args.length} arguments for a prepared query of ${form.arity}: ${form.query.sql}`);
   return form.argumentAt.map((at, index) => (at < 0 ? form.query.parameters[index] : args[at]));
 }
 
