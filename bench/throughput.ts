@@ -23,20 +23,23 @@ export async function throughputFigures(): Promise<Result[]> {
     await waitUntil('the hello-world server', async () => (await fetch(`http://127.0.0.1:${port}/hello`)).ok, hello);
     const user = await registerUser(stack);
     const headers = { authorization: `Bearer ${user.token}` };
-    const reference = checked('hello world', await measureLoad({ url: `http://127.0.0.1:${port}/hello` }));
-    const balance = checked('balance', await measureLoad({ url: `${stack.url}/api/account/balance`, headers }));
-    const listing = checked('listing', await measureLoad({ url: `${stack.url}/v1/api/file/list`, headers }));
-    const figure = (name: string, load: Load): Result => ({
-      name,
-      value: load.requestsPerSecond,
-      reference: reference.requestsPerSecond,
-      referenceName: 'Fastify hello-world route',
-      unit: 'req/s',
-      target: '≥ 0.5×',
-    });
+    // Each figure has its own reference, measured right before it: a shared machine's load
+    // drifts within a run, and the reference should see the same load as its figure.
+    const figure = async (name: string, url: string): Promise<Result> => {
+      const reference = checked('hello world', await measureLoad({ url: `http://127.0.0.1:${port}/hello` }));
+      const load = checked(name, await measureLoad({ url, headers }));
+      return {
+        name,
+        value: load.requestsPerSecond,
+        reference: reference.requestsPerSecond,
+        referenceName: 'Fastify hello-world route',
+        unit: 'req/s',
+        target: '≥ 0.5×',
+      };
+    };
     return [
-      figure('GET /api/account/balance, logged in (50 connections, 10 s)', balance),
-      figure('GET /v1/api/file/list of the root folder, logged in (50 connections, 10 s)', listing),
+      await figure('GET /api/account/balance, logged in (50 connections, 10 s)', `${stack.url}/api/account/balance`),
+      await figure('GET /v1/api/file/list of the root folder, logged in (50 connections, 10 s)', `${stack.url}/v1/api/file/list`),
     ];
   } finally {
     await Promise.all([hello.stop(), stack.stop()]);
