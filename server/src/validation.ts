@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyError, preHandlerHookHandler, preValidationHookHandler } from 'fastify';
 import { isApiPath, Refusal } from './envelope';
 
 // What the user calls each request field, for the refusal of a field of the wrong form.
@@ -51,12 +51,12 @@ function unusableField(values: unknown): string | undefined {
  * infinite number (the schema validator turns the query texts "Infinity" and "1e309" into
  * Infinity and then skips the field's range checks) or a text with a NUL character.
  */
-export async function refuseUnusableValues(request: FastifyRequest): Promise<void> {
+export const refuseUnusableValues: preHandlerHookHandler = (request, _reply, done) => {
   // Only the API answers with a refusal envelope; object URLs and the node proxy answer their own way.
-  if (!isApiPath(request.url)) return;
-  const field = unusableField(request.query) ?? unusableField(request.body);
-  if (field !== undefined) throw new Refusal('invalid_request', badFieldMessage(field));
-}
+  // A callback rather than an async hook: it runs on every request, and a promise would cost more than its check.
+  const field = isApiPath(request.url) ? (unusableField(request.query) ?? unusableField(request.body)) : undefined;
+  done(field === undefined ? undefined : new Refusal('invalid_request', badFieldMessage(field)));
+};
 
 /**
  * A route hook that refuses a body whose named fields are present but not JSON numbers. The
