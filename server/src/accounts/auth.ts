@@ -36,6 +36,19 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? (match[1] as string) : null;
 }
 
+// Formatting a time as text costs more than the rest of the token check but the query itself;
+// the requests of one millisecond share the text.
+let formattedAt = Number.NaN;
+let formatted = '';
+function isoText(time: Date): string {
+  const ms = time.getTime();
+  if (ms !== formattedAt) {
+    formatted = time.toISOString();
+    formattedAt = ms;
+  }
+  return formatted;
+}
+
 /**
  * The 403 rule: every request under "/api/" and "/v1/api/" but the open ones needs a valid,
  * unexpired token. It runs before the body is read, so nobody without a login gets a body parsed.
@@ -48,7 +61,7 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
     if (!isApiPath(path) && !isApiPath(request.url)) return;
     if (OPEN_API_PATHS.has(path)) return;
     const token = bearerToken(request);
-    const user = token ? await findUserByTokenHash(ctx.reads, tokenHash(token), ctx.now().toISOString()) : undefined;
+    const user = token ? await findUserByTokenHash(ctx.reads, tokenHash(token), isoText(ctx.now())) : undefined;
     if (!user) {
       return reply.status(403).send(refusal('unauthorized', EXPIRED_MESSAGE));
     }
