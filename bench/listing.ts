@@ -9,6 +9,8 @@ import { median, type Result } from './lib/figures';
 const LARGE_FOLDER = 10_000;
 const SMALL_FOLDER = 10;
 const ROUNDS = 15;
+// Visits of the Files tab per folder, interleaved; the first also scrolls.
+const VISITS = 5;
 
 /** Puts `count` files straight into the user's object index (listings never read the bodies). */
 function fillDrive(database: SqliteDatabase.Database, user: E2eUser, count: number): number {
@@ -39,16 +41,18 @@ interface Scrolled {
 }
 
 /**
- * Opens the Files tab on a folder and scrolls it to the end and back, one step per frame:
- * the time until the first row is on screen, and the frames that took longer than two frames' time.
+ * Opens the Files tab on a folder and, if asked, scrolls it to the end and back, one step per
+ * frame: the time until the first row is on screen, and the frames that took longer than two
+ * frames' time.
  */
-async function showAndScroll(browser: Browser, stack: Stack, user: E2eUser): Promise<Scrolled> {
+async function showAndScroll(browser: Browser, stack: Stack, user: E2eUser, scroll: boolean): Promise<Scrolled> {
   const phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   try {
     const start = Date.now();
     await phone.page.goto('/#/?page=1');
     await phone.page.locator('.file-row').first().waitFor({ timeout: 60000 });
     const shownMs = Date.now() - start;
+    if (!scroll) return { shownMs, frames: 0, slowFrames: 0 };
     const scrolled = (await phone.page.evaluate(`new Promise((resolve) => {
       const times = [];
       const end = document.documentElement.scrollHeight - innerHeight;
@@ -94,8 +98,13 @@ export async function listingFigures(): Promise<Result[]> {
       bare.push(await timed(() => bareQuery.all(largeId, '')));
     }
 
-    const smallShown = await showAndScroll(browser, stack, small);
-    const largeShown = await showAndScroll(browser, stack, large);
+    const smallVisits: Scrolled[] = [];
+    const largeVisits: Scrolled[] = [];
+    for (let visit = 0; visit < VISITS; visit++) {
+      smallVisits.push(await showAndScroll(browser, stack, small, visit === 0));
+      largeVisits.push(await showAndScroll(browser, stack, large, visit === 0));
+    }
+    const [smallShown, largeShown] = [smallVisits[0]!, largeVisits[0]!];
     return [
       {
         name: `File list of ${LARGE_FOLDER} objects, through the API (HTTP on loopback, JSON)`,
@@ -106,8 +115,8 @@ export async function listingFigures(): Promise<Result[]> {
       },
       {
         name: `Files tab showing a folder of ${LARGE_FOLDER} files (375×812)`,
-        value: largeShown.shownMs,
-        reference: smallShown.shownMs,
+        value: median(largeVisits.map((visit) => visit.shownMs)),
+        reference: median(smallVisits.map((visit) => visit.shownMs)),
         referenceName: `the same tab with ${SMALL_FOLDER} files`,
         unit: 'ms',
       },
