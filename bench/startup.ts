@@ -69,10 +69,24 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
   }
 }
 
-async function medianVisit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string> = {}): Promise<Visit> {
-  const visits: Visit[] = [];
-  for (let run = 0; run < RUNS; run++) visits.push(await visit(browser, url, readiness, localStorage));
-  return { readyMs: median(visits.map((one) => one.readyMs)), assets: visits[0]!.assets };
+interface MeasuredPage {
+  url: string;
+  readiness: Readiness;
+  localStorage?: Record<string, string>;
+}
+
+/**
+ * The median visit of each page. The pages take turns, one visit each per round, so a change in
+ * the machine's load during the run falls on all of them alike.
+ */
+async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Visit[]> {
+  const visits: Visit[][] = pages.map(() => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [index, page] of pages.entries()) {
+      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}));
+    }
+  }
+  return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
 }
 
 function gzipBytes(distPath: string): number {
@@ -119,10 +133,12 @@ export async function startupFigures(): Promise<Result[]> {
   const user = await registerUser(app);
   const browser = await launchBrowser();
   try {
-    const reference = await medianVisit(browser, empty.url, { selector: '#ready' });
-    const stackVisit = await medianVisit(browser, stackPage.url, { selector: '#ready' });
-    const loginVisit = await medianVisit(browser, app.url, { selector: 'button', text: '立即登录' }, { consent: 'yes' });
-    const menuVisit = await medianVisit(browser, app.url, { selector: '.van-tabbar-item' }, user.localStorage);
+    const [reference, stackVisit, loginVisit, menuVisit] = (await medianVisits(browser, [
+      { url: empty.url, readiness: { selector: '#ready' } },
+      { url: stackPage.url, readiness: { selector: '#ready' } },
+      { url: app.url, readiness: { selector: 'button', text: '立即登录' }, localStorage: { consent: 'yes' } },
+      { url: app.url, readiness: { selector: '.van-tabbar-item' }, localStorage: user.localStorage },
+    ])) as [Visit, Visit, Visit, Visit];
     const againstEmpty = (name: string, visit: Visit, target = '≤ 1.5×'): Result => ({
       name: `${name} (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
       value: visit.readyMs,
