@@ -1,5 +1,5 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { preparedQuery, type Reads, type Schema } from '../db';
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import { preparedQuery, type IncomeRecordsTable, type Reads, type Schema, type WithdrawalRow } from '../db';
 
 type Db = Kysely<Schema>;
 
@@ -66,19 +66,10 @@ export async function creditBalance(db: Db, userId: number, amount: number): Pro
     .execute();
 }
 
+/** A new withdrawal, not yet reviewed. */
 export async function insertWithdrawal(
   db: Db,
-  row: {
-    user_id: number;
-    amount: number;
-    state: number;
-    type: 'bank' | 'alipay';
-    name: string;
-    bank: string;
-    bank_code: string;
-    alipay_code: string;
-    created_at: string;
-  },
+  row: Omit<WithdrawalRow, 'id' | 'reviewed_at'>,
 ): Promise<number> {
   const inserted = await db.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow();
   return Number(inserted.id);
@@ -86,7 +77,7 @@ export async function insertWithdrawal(
 
 export async function insertIncomeRecord(
   db: Db,
-  row: { user_id: number; amount: number; state: number; type: number; withdrawal_id: number | null; created_at: string },
+  row: Omit<Selectable<IncomeRecordsTable>, 'id'>,
 ): Promise<void> {
   await db.insertInto('income_records').values(row).execute();
 }
