@@ -36,7 +36,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     throw error;
   }
   const ctx: AppContext = { config, db: database.db, reads: database.reads, now: options.now ?? (() => new Date()) };
-  if (config.seedInviteCode) await ensureOperatorInviteCode(ctx.db, config.seedInviteCode, ctx.now().toISOString());
+  if (config.seedInviteCode) await ensureOperatorInviteCode(ctx.db, config.seedInviteCode, ctx.now().toISOString(), config.mode);
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
@@ -84,7 +84,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('preHandler', refuseUnusableValues);
   registerAuthHook(app, ctx);
   await registerShellRoutes(app, config);
-  registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
+  await registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
   const storage = await registerStorage(app, ctx);
   registerReferralRoutes(app, ctx, (userId) => storage.usedBytes(userId));
 

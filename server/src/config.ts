@@ -28,6 +28,7 @@ export interface Config {
   /** Level names and storage quota, level 1 first; new users start at level 1. */
   levels: LevelSetting[];
   sms: SmsSettings;
+  accountLimits: AccountLimits;
   /** An operator invitation code made at start when missing; development mode has one by default. */
   seedInviteCode: string | null;
   /**
@@ -53,6 +54,16 @@ export interface SmsSettings {
   resendSeconds: number;
   dailyLimitPerMobile: number;
   dailyLimitPerClient: number;
+  /** Codes the whole server sends in an hour, against SMS pumping. */
+  hourlyBudget: number;
+}
+
+/** Limits of the open account routes against automated guessing. */
+export interface AccountLimits {
+  /** Requests per client (IPv4 address or IPv6 /64) per minute on each of login, registration, reset and SMS sending. */
+  requestsPerMinute: number;
+  /** Wrong passwords per account per hour from clients that never logged in to it. */
+  loginFailuresPerHour: number;
 }
 
 /** Where object bodies live and how presigned URLs are made. */
@@ -174,6 +185,7 @@ function sms(env: Env, mode: Config['mode']): SmsSettings {
     resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     dailyLimitPerMobile: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     dailyLimitPerClient: integer(env, 'SMS_CLIENT_DAILY_LIMIT', 50, 1, 100000),
+    hourlyBudget: integer(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
   };
 }
 
@@ -284,6 +296,10 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     levels: levels(env),
     sms: sms(env, modeText),
+    accountLimits: {
+      requestsPerMinute: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
+      loginFailuresPerHour: integer(env, 'LOGIN_ACCOUNT_HOURLY_LIMIT', 100, 1, 100_000),
+    },
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
     storage: storageConfig(env, modeText),

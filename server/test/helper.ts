@@ -37,6 +37,8 @@ export interface TestServer {
   dataDir: string;
   /** Services' view of the same database and clock, for tests that call a service directly. */
   ctx: AppContext;
+  /** Another server on the same database and data folder, with these settings changed; its caller closes it. */
+  reopen(options?: TestServerOptions): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,9 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     APP_DIST_DIR: join(dataDir, 'no-app'),
     // Production mode takes the key of the storage URLs from the settings only.
     STORAGE_SIGNING_KEY: randomBytes(32).toString('hex'),
+    // Tests log in and ask for codes from one address far faster than a person; the tests of the
+    // per-client limits set their own.
+    AUTH_RATE_LIMIT: '1000000',
     ...options.env,
   };
   let dropSchema = async () => {};
@@ -101,6 +106,8 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     clock,
     dataDir,
     ctx: { config, db: own.db, reads: own.reads, now: clock.now },
+    reopen: (more = {}) =>
+      migrating(() => buildServer(loadConfig({ ...env, ...more.env }), { ...options.server, ...more.server, now: clock.now })),
     async close() {
       await app.close();
       await own.close();

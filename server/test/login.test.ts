@@ -10,8 +10,8 @@ describe.each(databaseKinds)('login on %s', (kind) => {
     await server?.close();
   });
 
-  const loginAs = (mobile: unknown, pwd: unknown) =>
-    server.app.inject({ method: 'POST', url: '/api/account/login', payload: { mobile, pwd } });
+  const loginAs = (mobile: unknown, pwd: unknown, remoteAddress = '127.0.0.1') =>
+    server.app.inject({ method: 'POST', url: '/api/account/login', payload: { mobile, pwd }, remoteAddress });
 
   it('hands out a new working token at every login, stored only as its SHA-256', async () => {
     const user = await createUser(server);
@@ -62,5 +62,61 @@ describe.each(databaseKinds)('login on %s', (kind) => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => loginAs(user.mobile, 'wrong-password')));
     expect(answers.filter((answer) => answer.json().code === 'login_failed')).toHaveLength(5);
     expect((await loginAs(user.mobile, user.password)).json().code).toBe('login_locked');
+  });
+
+  it("counts a stranger's wrong passwords against the stranger only: the owner still logs in", async () => {
+    const user = await createUser(server);
+    const stranger = [];
+    for (let i = 0; i < 7; i += 1) stranger.push((await loginAs(user.mobile, 'wrong-password', '203.0.113.50')).json().code);
+    expect(stranger).toEqual([...Array(5).fill('login_failed'), 'login_locked', 'login_locked']);
+    // The stranger is locked even with the right password; the owner's own client is not.
+    expect((await loginAs(user.mobile, user.password, '203.0.113.50')).json().code).toBe('login_locked');
+    expect((await loginAs(user.mobile, user.password)).json().code).toBe('ok');
+    // Clients of one IPv6 /64 count as one.
+    for (let i = 0; i < 5; i += 1) await loginAs(user.mobile, 'wrong-password', `2001:db8:5:6::${i + 1}`);
+    expect((await loginAs(user.mobile, user.password, '2001:db8:5:6:ffff::1')).json().code).toBe('login_locked');
+    expect((await loginAs(user.mobile, user.password, '2001:db8:5:7::1')).json().code).toBe('ok');
+  });
+
+  it('ends the session of the token a logout carries, and only that one', async () => {
+    const user = await createUser(server);
+    const other = (await loginAs(user.mobile, user.password)).json().data.token as string;
+    const logout = (token: string) => server.app.inject({ method: 'POST', url: '/api/account/logout', headers: bearer(token) });
+    expect((await logout(user.token)).json()).toEqual({ code: 'ok', data: {} });
+    expect((await server.app.inject({ url: '/api/account/balance', headers: bearer(user.token) })).statusCode).toBe(403);
+    expect((await server.app.inject({ url: '/api/account/balance', headers: bearer(other) })).json().code).toBe('ok');
+    // An ended token cannot log out again, nor can a request without one.
+    expect((await logout(user.token)).statusCode).toBe(403);
+    expect((await server.app.inject({ method: 'POST', url: '/api/account/logout' })).statusCode).toBe(403);
+    const stored = await server.db.selectFrom('tokens').select('id').where('user_id', '=', user.id).execute();
+    expect(stored).toHaveLength(1);
+  });
+});
+
+describe.each(databaseKinds)('the per-account ceiling of wrong passwords on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { env: { LOGIN_ACCOUNT_HOURLY_LIMIT: '12' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const loginFrom = (remoteAddress: string, mobile: string, pwd: string) =>
+    server.app.inject({ method: 'POST', url: '/api/account/login', payload: { mobile, pwd }, remoteAddress }).then((answer) => answer.json().code);
+
+  it('slows every new client down once the account had its hour of wrong passwords, but lets the owner\'s own client in', async () => {
+    // createUser logged in from 127.0.0.1: that client is the owner's.
+    const user = await createUser(server);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(`198.51.100.${(i % 5) + 1}`, user.mobile, 'wrong-password')));
+    expect(answers.filter((code) => code === 'login_failed')).toHaveLength(12);
+    expect(answers.filter((code) => code === 'login_throttled')).toHaveLength(8);
+    expect(await loginFrom('198.51.100.77', user.mobile, user.password)).toBe('login_throttled');
+    expect(await loginFrom('127.0.0.1', user.mobile, user.password)).toBe('ok');
+    // Another account is not touched, and the ceiling slides: an hour on, a new client gets its turn.
+    const other = await createUser(server);
+    expect(await loginFrom('198.51.100.77', other.mobile, other.password)).toBe('ok');
+    server.clock.advance(60 * 60 * 1000 + 1);
+    expect(await loginFrom('198.51.100.77', user.mobile, user.password)).toBe('ok');
   });
 });

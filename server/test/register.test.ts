@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SmsMessage } from '../src/accounts';
+import { runAdminCommand } from '../src/admin';
 import {
   TEST_INVITE_CODE,
   bearer,
@@ -66,12 +68,59 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
     }
   });
 
-  it('refuses a second registration of a phone', async () => {
+  it('tells that a phone is registered only to whoever holds a valid code for it, within the code\'s tries', async () => {
     const user = await createUser(server);
-    expect(await register({ mobile: user.mobile, pwd: 'secret1', code: '123456', invite_code: TEST_INVITE_CODE })).toEqual({
-      code: 'mobile_registered',
-      msg: '该手机号已注册',
+    const attempt = (code: string) => register({ mobile: user.mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE });
+    expect(await attempt('123456')).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    const code = await receiveCode(server, user.mobile, 'register');
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await attempt(wrong)).toEqual({ code: 'sms_code_wrong', msg: '验证码错误' });
+    expect(await attempt(code)).toEqual({ code: 'mobile_registered', msg: '该手机号已注册' });
+    // The code was used up in telling; a guesser who never had it gets no further than its tries.
+    expect((await attempt(code)).code).toBe('sms_code_expired');
+    const next = await (async () => {
+      server.clock.advance(60_000);
+      return receiveCode(server, user.mobile, 'register');
+    })();
+    const guess = next === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push((await attempt(guess)).code);
+    expect(answers).toEqual(['sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_locked', 'sms_code_locked']);
+    expect((await attempt(next)).code).toBe('sms_code_locked');
+  });
+
+  it('refuses the invitation code a development server seeded once the same data runs in production, not an operator\'s code', async () => {
+    const [operatorCode] = await (async () => {
+      const lines: string[] = [];
+      await runAdminCommand(server.ctx, ['invite'], (line) => lines.push(line));
+      return lines;
+    })();
+    const sent: SmsMessage[] = [];
+    const production = await server.reopen({
+      env: {
+        NUBIX_MODE: 'production',
+        SEED_INVITE_CODE: '',
+        SMS_SENDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+        STORAGE_PUBLIC_URL: 'http://127.0.0.1:9',
+      },
+      server: { smsSender: { send: async (message) => void sent.push(message) } },
     });
+    try {
+      const registerThere = async (inviteCode: string) => {
+        const mobile = freshMobile();
+        await production.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, purpose: 'register' } });
+        const code = sent.filter((message) => message.mobile === mobile).at(-1)?.code ?? '';
+        const answer = await production.inject({ method: 'POST', url: '/api/account/register', payload: { mobile, pwd: 'secret1', code, invite_code: inviteCode } });
+        return answer.json();
+      };
+      expect(await registerThere(TEST_INVITE_CODE)).toEqual({ code: 'invalid_invite_code', msg: '邀请码不存在' });
+      expect(await registerThere(operatorCode as string)).toEqual({ code: 'ok', data: {} });
+    } finally {
+      await production.close();
+    }
+    // The development server still takes its own code.
+    expect((await createUser(server)).token).toBeTruthy();
   });
 
   it('resets the password with a reset code and ends every login of the user', async () => {

@@ -138,9 +138,10 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
     }
   });
 
-  it('refuses a registration code for a registered phone, and a phone that breaks the phone rule', async () => {
+  it('sends a registration code to a registered phone as to any (the answer tells nothing), and refuses a phone that breaks the phone rule', async () => {
     const user = await createUser(server);
-    expect(await sendCode(server, user.mobile, 'register')).toEqual({ code: 'mobile_registered', msg: '该手机号已注册' });
+    expect(await sendCode(server, user.mobile, 'register')).toEqual({ code: 'ok', data: {} });
+    expect((await outbox(server, user.mobile)).map((entry) => entry.purpose)).toEqual(['register']);
     for (const mobile of ['1234567890', '10012345678', '138001380000', '1380013800a', '']) {
       expect(await sendCode(server, mobile, 'register')).toEqual({ code: 'invalid_mobile', msg: '请输入正确手机号' });
     }
@@ -157,6 +158,21 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
     expect(await outbox(server, unknown)).toEqual([]);
     // The limits hold for both alike, so the answers stay alike.
     expect(await sendCode(server, unknown, 'reset')).toEqual(await sendCode(server, user.mobile, 'reset'));
+  });
+
+  it('sends no more codes in an hour than the budget of the whole server, from any phones and clients', async () => {
+    const budgeted = await startTestServer(kind, { env: { SMS_HOURLY_BUDGET: '3' } });
+    try {
+      for (let i = 0; i < 3; i += 1) expect((await sendCode(budgeted, freshMobile(), 'register', `198.51.100.${i + 1}`)).code).toBe('ok');
+      const spent = { code: 'sms_budget_spent', msg: '验证码发送繁忙，请稍后再试' };
+      expect(await sendCode(budgeted, freshMobile(), 'register', '198.51.100.9')).toEqual(spent);
+      // Reset requests for phones without an account count too, or the answers would differ.
+      expect(await sendCode(budgeted, freshMobile(), 'reset', '198.51.100.10')).toEqual(spent);
+      budgeted.clock.advance(60 * MINUTE);
+      expect((await sendCode(budgeted, freshMobile(), 'register', '198.51.100.9')).code).toBe('ok');
+    } finally {
+      await budgeted.close();
+    }
   });
 
   it('keeps a register code from working for a reset and the other way round', async () => {

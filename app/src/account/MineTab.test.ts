@@ -197,16 +197,41 @@ describe('the reload after a change of wallet', () => {
 });
 
 describe('logout', () => {
-  it('asks first, then ends the login, opens the Login screen and leaves the wallets', async () => {
-    addWallet(wallet('A', 'a'));
-    const { router } = await openMineTab();
+  const LOGOUT = 'POST /api/account/logout';
+
+  async function confirmLogout() {
     tap('退出登录');
     await until(() => logoutDialog()?.message === '是否退出登录');
     logoutDialog()?.element.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+  }
+
+  it.each([
+    ['the server ends the session', { code: 'ok', data: {} } as Answer],
+    ['the server refuses', { code: 'server_error', msg: '服务器繁忙，请稍后再试' } as Answer],
+    ['the request fails', 'broken' as Answer],
+  ])('asks first, tells the server with the token, ends the login, opens the Login screen and leaves the wallets: %s', async (_case, answered) => {
+    api.routes.set(LOGOUT, () => answered);
+    addWallet(wallet('A', 'a'));
+    const { router } = await openMineTab();
+    await confirmLogout();
     await until(() => router.currentRoute.value.name === 'Login');
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(hasSession()).toBe(false);
     expect(loadCurrentWallet()?.account).toBe('A');
+    const told = api.requests.filter((request) => `${request.method} ${request.url}` === LOGOUT);
+    expect(told.map((request) => request.authorization)).toEqual(['Bearer t']);
+  });
+
+  it('logs out without an answer from the server', async () => {
+    let answer: (value: Answer) => void = () => {};
+    api.routes.set(LOGOUT, () => new Promise<Answer>((resolve) => (answer = resolve)));
+    const { router } = await openMineTab();
+    await confirmLogout();
+    await until(() => api.sent().includes(LOGOUT));
+    expect(hasSession()).toBe(true);
+    await until(() => router.currentRoute.value.name === 'Login');
+    expect(hasSession()).toBe(false);
+    answer({ code: 'ok', data: {} });
   });
 
   it('changes nothing on cancel', async () => {
@@ -218,5 +243,6 @@ describe('logout', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hasSession()).toBe(true);
     expect(router.currentRoute.value.name).toBe('Menu');
+    expect(api.sent()).not.toContain(LOGOUT);
   });
 });

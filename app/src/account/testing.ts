@@ -12,6 +12,8 @@ export interface ReceivedRequest {
   url: string;
   /** The body as sent, so the order of JSON keys can be checked. */
   body: string;
+  /** The authorization header, when the request had one. */
+  authorization?: string;
 }
 
 /**
@@ -47,7 +49,8 @@ export async function startTestApi(): Promise<TestApi> {
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', async () => {
-      const received = { method: request.method ?? '', url: request.url ?? '', body };
+      const received: ReceivedRequest = { method: request.method ?? '', url: request.url ?? '', body };
+      if (request.headers.authorization) received.authorization = request.headers.authorization;
       requests.push(received);
       const handler = routes.get(`${received.method} ${received.url}`);
       const answer = handler ? await handler(received) : { code: 'fail', msg: '未知请求' };

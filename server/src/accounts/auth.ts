@@ -10,6 +10,8 @@ export interface AuthUser {
   mobile: string;
   /** Level number, 1 for a new user. */
   level: number;
+  /** What is stored of the token the request carried (logout deletes it). */
+  tokenHash: string;
 }
 
 declare module 'fastify' {
@@ -61,11 +63,12 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
     if (!isApiPath(path) && !isApiPath(request.url)) return;
     if (OPEN_API_PATHS.has(path)) return;
     const token = bearerToken(request);
-    const user = token ? await findUserByTokenHash(ctx.reads, tokenHash(token), isoText(ctx.now())) : undefined;
+    const hash = token ? tokenHash(token) : '';
+    const user = token ? await findUserByTokenHash(ctx.reads, hash, isoText(ctx.now())) : undefined;
     if (!user) {
       return reply.status(403).send(refusal('unauthorized', EXPIRED_MESSAGE));
     }
-    request.user = { id: Number(user.id), mobile: user.mobile, level: user.level };
+    request.user = { id: Number(user.id), mobile: user.mobile, level: user.level, tokenHash: hash };
   });
 }
 

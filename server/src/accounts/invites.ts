@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type Schema } from '../db';
-import { findInviteCode, insertInviteCode } from './repository';
+import { findInviteCode, insertInviteCode, markInviteCodeForProduction } from './repository';
 
 // No 0/O or 1/I/L: the code is read aloud and typed from a screenshot.
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -37,12 +37,30 @@ export async function issueInviteCode(
   throw new Error('could not find a free invitation code');
 }
 
-/** Makes sure an operator code with this exact text exists (the dev stack's seeded code). */
-export async function ensureOperatorInviteCode(db: Kysely<Schema>, code: string, createdAt: string): Promise<void> {
+/**
+ * Makes sure an operator code with this exact text exists (the seeded code of SEED_INVITE_CODE).
+ * One seeded by a development server is marked so: a production server refuses it, unless its
+ * own settings seed the same code.
+ */
+export async function ensureOperatorInviteCode(
+  db: Kysely<Schema>,
+  code: string,
+  createdAt: string,
+  mode: 'development' | 'production',
+): Promise<void> {
   const existing = await findInviteCode(db, normalizeInviteCode(code));
-  if (existing) return;
+  if (existing) {
+    if (existing.dev_only && mode === 'production') await markInviteCodeForProduction(db, existing.code);
+    return;
+  }
   try {
-    await insertInviteCode(db, { code: normalizeInviteCode(code), owner_id: null, note: 'seeded at start', created_at: createdAt });
+    await insertInviteCode(db, {
+      code: normalizeInviteCode(code),
+      owner_id: null,
+      note: 'seeded at start',
+      created_at: createdAt,
+      dev_only: mode === 'development' ? 1 : 0,
+    });
   } catch (error) {
     // Another server process seeded it at the same moment.
     if (!isUniqueViolation(error)) throw error;

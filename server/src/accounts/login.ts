@@ -1,47 +1,76 @@
 import type { AppContext } from '../context';
+import { withLock } from '../db';
 import { Refusal } from '../envelope';
-import { decoyPasswordHash, verifyPassword } from './passwords';
+import type { AuthUser } from './auth';
 import { createKeyedQueue } from './oneAtATime';
+import { decoyPasswordHash, verifyPassword } from './passwords';
 import { isMobile } from './phone';
 import {
   clearLoginFailures,
+  countLoginFailures,
   deleteExpiredTokensOfUser,
-  findLoginFailures,
+  deleteOldLoginFailures,
+  deleteToken,
   findUserByMobile,
+  insertLoginFailure,
   insertToken,
-  saveLoginFailures,
+  isLoginClient,
+  saveLoginClient,
 } from './repository';
 import { newToken, tokenHash } from './tokens';
 
-const MAX_FAILURES = 5;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const LOCK_MS = 15 * 60 * 1000;
+/** Wrong passwords one client may try on one account within the window before it waits. */
+const MAX_CLIENT_FAILURES = 5;
+const CLIENT_WINDOW_MS = 15 * 60 * 1000;
+const ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
 
 const WRONG_LOGIN = new Refusal('login_failed', '手机号或密码错误');
 const LOCKED = new Refusal('login_locked', '登录失败次数过多，请15分钟后再试');
+const THROTTLED = new Refusal('login_throttled', '登录尝试过于频繁，请稍后再试');
 
-// Logins of one phone are checked one at a time, so parallel guesses are all counted.
+// Tries of one phone wait here for the database lock one at a time rather than all at once; the
+// lock itself is what keeps the counts exact, across processes too.
 const oneAtATime = createKeyedQueue();
 
-/** Checks phone and password and hands out a new token; wrong phone and wrong password read alike. */
-export async function login(ctx: AppContext, mobile: string, password: string): Promise<string> {
+/**
+ * Checks phone and password and hands out a new token; wrong phone and wrong password read alike.
+ * `client` is who asks (an IPv4 address or an IPv6 /64): each client has its own few tries per
+ * account, so a stranger's wrong passwords never lock the owner out, and all the clients that
+ * never logged in to the account share an hourly ceiling, so nobody tries many passwords on it.
+ */
+export async function login(ctx: AppContext, request: { mobile: string; password: string; client: string }): Promise<string> {
+  const { mobile, password, client } = request;
   if (!isMobile(mobile)) throw WRONG_LOGIN;
-  return oneAtATime(mobile, () => checkLogin(ctx, mobile, password));
-}
-
-async function checkLogin(ctx: AppContext, mobile: string, password: string): Promise<string> {
-  const now = ctx.now();
-  const failures = await findLoginFailures(ctx.db, mobile);
-  if (failures?.locked_until && failures.locked_until > now.toISOString()) throw LOCKED;
-
+  await oneAtATime(mobile, () => takeLoginTry(ctx, mobile, client));
   const user = await findUserByMobile(ctx.db, mobile);
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
-  if (!user || !matches) {
-    await countFailure(ctx, mobile, failures, now);
-    throw WRONG_LOGIN;
-  }
-  if (failures) await clearLoginFailures(ctx.db, mobile);
+  if (!user || !matches) throw WRONG_LOGIN;
+  const nowIso = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await clearLoginFailures(trx, mobile, client);
+    await saveLoginClient(trx, { mobile, client, last_login_at: nowIso });
+  });
   return issueToken(ctx, user.id);
+}
+
+/**
+ * Counts a try as a failure before the password is compared (a success takes it back), within
+ * the limits: concurrent tries, in any process, get no more than the limits allow.
+ */
+function takeLoginTry(ctx: AppContext, mobile: string, client: string): Promise<void> {
+  return withLock(ctx.db, `login:${mobile}`, async (trx) => {
+    const now = ctx.now().getTime();
+    const since = (ms: number) => new Date(now - ms).toISOString();
+    if ((await countLoginFailures(trx, mobile, since(CLIENT_WINDOW_MS), client)) >= MAX_CLIENT_FAILURES) throw LOCKED;
+    if (
+      !(await isLoginClient(trx, mobile, client)) &&
+      (await countLoginFailures(trx, mobile, since(ACCOUNT_WINDOW_MS))) >= ctx.config.accountLimits.loginFailuresPerHour
+    ) {
+      throw THROTTLED;
+    }
+    await deleteOldLoginFailures(trx, mobile, since(ACCOUNT_WINDOW_MS));
+    await insertLoginFailure(trx, { mobile, client, failed_at: new Date(now).toISOString() });
+  });
 }
 
 /** A new token for the user, valid for the configured number of days. */
@@ -58,19 +87,7 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-async function countFailure(
-  ctx: AppContext,
-  mobile: string,
-  previous: { failures: number; first_failure_at: string } | undefined,
-  now: Date,
-): Promise<void> {
-  const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
-  const fresh = !previous || previous.first_failure_at <= windowStart;
-  const failures = fresh ? 1 : previous.failures + 1;
-  await saveLoginFailures(ctx.db, {
-    mobile,
-    failures: failures >= MAX_FAILURES ? 0 : failures,
-    first_failure_at: fresh || failures >= MAX_FAILURES ? now.toISOString() : previous.first_failure_at,
-    locked_until: failures >= MAX_FAILURES ? new Date(now.getTime() + LOCK_MS).toISOString() : null,
-  });
+/** Ends the session of the request's token: the token stops working at once. */
+export async function logout(ctx: AppContext, user: AuthUser): Promise<void> {
+  await deleteToken(ctx.db, user.id, user.tokenHash);
 }

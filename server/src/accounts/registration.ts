@@ -18,13 +18,16 @@ export interface NewAccount {
   inviteCode: string;
 }
 
-/** The checks of a registration that need no SMS code, in the order the user sees them. */
-export async function checkRegistration(ctx: AppContext, account: NewAccount): Promise<{ inviterId: number | null }> {
+/**
+ * The checks of a registration that need no SMS code, in the order the user sees them. None of
+ * them looks at whether the phone has an account.
+ */
+async function checkApplication(ctx: AppContext, account: NewAccount): Promise<{ inviterId: number | null }> {
   if (!isMobile(account.mobile)) throw BAD_MOBILE;
   if (!isAcceptablePassword(account.password)) throw BAD_PASSWORD;
   const invite = await findInviteCode(ctx.db, normalizeInviteCode(account.inviteCode));
-  if (!invite) throw UNKNOWN_INVITE_CODE;
-  if (await findUserByMobile(ctx.db, account.mobile)) throw MOBILE_TAKEN;
+  // The code a development server seeded is nobody's to use once the data runs in production.
+  if (!invite || (invite.dev_only && ctx.config.mode === 'production')) throw UNKNOWN_INVITE_CODE;
   return { inviterId: invite.owner_id === null ? null : Number(invite.owner_id) };
 }
 
@@ -33,7 +36,8 @@ export async function checkRegistration(ctx: AppContext, account: NewAccount): P
  * transaction. The SMS code must have been checked by the caller.
  */
 export async function createAccount(ctx: AppContext, account: NewAccount): Promise<number> {
-  const { inviterId } = await checkRegistration(ctx, account);
+  const { inviterId } = await checkApplication(ctx, account);
+  if (await findUserByMobile(ctx.db, account.mobile)) throw MOBILE_TAKEN;
   const passwordHash = await hashPassword(account.password);
   const createdAt = ctx.now().toISOString();
   try {
@@ -55,9 +59,13 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
   }
 }
 
-/** Registration with an SMS code: the other checks first, so a typo elsewhere keeps the code. */
+/**
+ * Registration with an SMS code: the other checks first, so a typo elsewhere keeps the code, and
+ * the code before "taken", so only whoever holds a valid code for the phone learns that it has
+ * an account (the code's few tries and the per-client limits bound the guessing).
+ */
 export async function registerWithCode(ctx: AppContext, account: NewAccount & { code: string }): Promise<void> {
-  await checkRegistration(ctx, account);
+  await checkApplication(ctx, account);
   await consumeSmsCode(ctx, { mobile: account.mobile, purpose: 'register', code: account.code });
   await createAccount(ctx, account);
 }

@@ -45,6 +45,10 @@ export function findUserByTokenHash(reads: Reads, tokenHash: string, nowIso: str
   return reads.row(userOfToken, tokenHash, nowIso);
 }
 
+export async function deleteToken(db: Db, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '=', tokenHash).execute();
+}
+
 export async function deleteTokensOfUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
@@ -53,29 +57,49 @@ export async function deleteExpiredTokensOfUser(db: Db, userId: number, nowIso: 
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
 }
 
-export function findLoginFailures(db: Db, mobile: string) {
-  return db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+/** Failed login tries of the account since `sinceIso`, from one client when `client` is given. */
+export async function countLoginFailures(db: Db, mobile: string, sinceIso: string, client?: string): Promise<number> {
+  let query = db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('mobile', '=', mobile)
+    .where('failed_at', '>', sinceIso);
+  if (client !== undefined) query = query.where('client', '=', client);
+  return Number((await query.executeTakeFirstOrThrow()).count);
 }
 
-export async function saveLoginFailures(
-  db: Db,
-  row: { mobile: string; failures: number; first_failure_at: string; locked_until: string | null },
-): Promise<void> {
+export async function insertLoginFailure(db: Db, row: { mobile: string; client: string; failed_at: string }): Promise<void> {
+  await db.insertInto('login_failures').values(row).execute();
+}
+
+/** Forgets the account's failures older than `beforeIso`: no limit looks back that far. */
+export async function deleteOldLoginFailures(db: Db, mobile: string, beforeIso: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('failed_at', '<=', beforeIso).execute();
+}
+
+/** Forgets the account's failures, of one client or (without `client`) of all. */
+export async function clearLoginFailures(db: Db, mobile: string, client?: string): Promise<void> {
+  let query = db.deleteFrom('login_failures').where('mobile', '=', mobile);
+  if (client !== undefined) query = query.where('client', '=', client);
+  await query.execute();
+}
+
+export async function isLoginClient(db: Db, mobile: string, client: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_clients')
+    .select('client')
+    .where('mobile', '=', mobile)
+    .where('client', '=', client)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function saveLoginClient(db: Db, row: { mobile: string; client: string; last_login_at: string }): Promise<void> {
   await db
-    .insertInto('login_failures')
+    .insertInto('login_clients')
     .values(row)
-    .onConflict((conflict) =>
-      conflict.column('mobile').doUpdateSet({
-        failures: row.failures,
-        first_failure_at: row.first_failure_at,
-        locked_until: row.locked_until,
-      }),
-    )
+    .onConflict((conflict) => conflict.columns(['mobile', 'client']).doUpdateSet({ last_login_at: row.last_login_at }))
     .execute();
-}
-
-export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
 }
 
 export function findInviteCode(db: Db, code: string) {
@@ -84,9 +108,13 @@ export function findInviteCode(db: Db, code: string) {
 
 export async function insertInviteCode(
   db: Db,
-  row: { code: string; owner_id: number | null; note: string; created_at: string },
+  row: { code: string; owner_id: number | null; note: string; created_at: string; dev_only?: number },
 ): Promise<void> {
   await db.insertInto('invite_codes').values(row).execute();
+}
+
+export async function markInviteCodeForProduction(db: Db, code: string): Promise<void> {
+  await db.updateTable('invite_codes').set({ dev_only: 0 }).where('code', '=', code).execute();
 }
 
 export async function inviteCodeOfUser(db: Db, userId: number): Promise<string | undefined> {
@@ -123,6 +151,16 @@ export async function smsSentToMobile(db: Db, mobile: string, sinceIso: string) 
     .where('created_at', '>', sinceIso)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), last: row.last as string | null };
+}
+
+/** How many codes were asked for since `sinceIso`, for all phones together. */
+export async function smsSentInAll(db: Db, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('created_at', '>', sinceIso)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 export async function smsSentForClient(db: Db, clientIp: string, sinceIso: string): Promise<number> {

@@ -1,9 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ok } from '../envelope';
-import { login } from './login';
+import { ok, Refusal } from '../envelope';
+import { requireUser } from './auth';
+import { clientOf } from './clients';
+import { login, logout } from './login';
 import { registerWithCode } from './registration';
 import { resetPassword } from './reset';
 import { ConsoleSender, type SmsSender } from './senders';
@@ -20,29 +23,24 @@ const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
 const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
 const OutboxQuery = Type.Object({ mobile: Mobile });
 
-/** Login, registration, reset and the SMS codes they need (plus the dev outbox where it is on). */
-export function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): void {
+const TOO_MANY_REQUESTS = new Refusal('too_many_requests', '请求过于频繁，请稍后再试', 429);
+
+/** Login, registration, reset and the SMS codes they need (plus logout, and the dev outbox where it is on). */
+export async function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): Promise<void> {
+  // The open routes, each limited per client; the plugin lives in this scope only.
+  await server.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      keyGenerator: clientOf,
+      errorResponseBuilder: () => TOO_MANY_REQUESTS,
+    });
+    registerOpenRoutes(scope, ctx, sender);
+  });
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/api/sms/send', { schema: { body: SmsBody } }, async (request) => {
-    await sendSmsCode(ctx, sender, { ...request.body, clientIp: request.ip, log: request.log });
+  app.post('/api/account/logout', async (request) => {
+    await logout(ctx, requireUser(request));
     return ok({});
-  });
-
-  app.post('/api/account/register', { schema: { body: RegisterBody } }, async (request) => {
-    const { mobile, pwd, code, invite_code } = request.body;
-    await registerWithCode(ctx, { mobile, password: pwd, code, inviteCode: invite_code });
-    return ok({});
-  });
-
-  app.post('/api/account/reset', { schema: { body: ResetBody } }, async (request) => {
-    await resetPassword(ctx, { mobile: request.body.mobile, password: request.body.pwd, code: request.body.code });
-    return ok({});
-  });
-
-  app.post('/api/account/login', { schema: { body: LoginBody } }, async (request) => {
-    const token = await login(ctx, request.body.mobile, request.body.pwd);
-    return ok({ token });
   });
 
   // The dev stack's outbox, read by the e2e journeys; never in production mode.
@@ -51,4 +49,30 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, 
       ok({ list: sender.outboxFor(request.query.mobile) }),
     );
   }
+}
+
+function registerOpenRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const config = { rateLimit: { max: ctx.config.accountLimits.requestsPerMinute, timeWindow: 60_000 } };
+
+  app.post('/api/sms/send', { schema: { body: SmsBody }, config }, async (request) => {
+    await sendSmsCode(ctx, sender, { ...request.body, clientIp: clientOf(request), log: request.log });
+    return ok({});
+  });
+
+  app.post('/api/account/register', { schema: { body: RegisterBody }, config }, async (request) => {
+    const { mobile, pwd, code, invite_code } = request.body;
+    await registerWithCode(ctx, { mobile, password: pwd, code, inviteCode: invite_code });
+    return ok({});
+  });
+
+  app.post('/api/account/reset', { schema: { body: ResetBody }, config }, async (request) => {
+    await resetPassword(ctx, { mobile: request.body.mobile, password: request.body.pwd, code: request.body.code });
+    return ok({});
+  });
+
+  app.post('/api/account/login', { schema: { body: LoginBody }, config }, async (request) => {
+    const token = await login(ctx, { mobile: request.body.mobile, password: request.body.pwd, client: clientOf(request) });
+    return ok({ token });
+  });
 }

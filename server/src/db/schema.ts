@@ -10,6 +10,7 @@ export interface Schema {
   invite_codes: InviteCodesTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  login_clients: LoginClientsTable;
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
   objects: ObjectsTable;
@@ -43,6 +44,8 @@ export interface InviteCodesTable {
   owner_id: number | null;
   note: string;
   created_at: string;
+  /** 1 for the code a development server seeds: a production server refuses it. */
+  dev_only: Generated<number>;
 }
 
 export interface SmsCodesTable {
@@ -59,11 +62,19 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
+/** One failed (or not yet judged) login try. */
 export interface LoginFailuresTable {
   mobile: string;
-  failures: number;
-  first_failure_at: string;
-  locked_until: string | null;
+  /** The client that tried: an IPv4 address or an IPv6 /64. */
+  client: string;
+  failed_at: string;
+}
+
+/** A client that has logged in to the account: the owner's own, spared the account's ceiling. */
+export interface LoginClientsTable {
+  mobile: string;
+  client: string;
+  last_login_at: string;
 }
 
 export interface IncomeRecordsTable {

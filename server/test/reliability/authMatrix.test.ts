@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creditIncome } from '../../src/admin';
 import { maskMobile } from '../../src/accounts';
 import { bearer, createUser, databaseKinds, injectAs, post, receiveCode, type TestUser } from '../helper';
-import { startRoutedServer, type ApiRoute, type RoutedServer } from './routes';
+import { keepSession, startRoutedServer, type ApiRoute, type RoutedServer } from './routes';
 import { changedTables, dumpTables } from './state';
 
 const REFUSED = { code: 'unauthorized', msg: '登录超过有效期，请重新登录' };
@@ -135,6 +135,7 @@ describe.each(databaseKinds)('authorization of every protected route on %s', (ki
       // Bob asks for everything, naming Alice's things where a request names anything.
       const request = requestOf(route, bearer(bob.token));
       const answer = await server.app.inject(request);
+      await keepSession(server, bob);
       if (answer.statusCode >= 500) found.push(`${route.method} ${route.url}: status ${answer.statusCode}`);
       // What Bob's own request named may come back to him (his upload URL holds his file name).
       const asked = decodeURIComponent(`${request.url as string} ${JSON.stringify(request.payload ?? '')}`);

@@ -5,7 +5,7 @@ import { creditIncome } from '../../src/admin';
 import { BODY_LIMIT_BYTES } from '../../src/app';
 import { bearer, createUser, databaseKinds, freshMobile, TEST_INVITE_CODE, type TestUser } from '../helper';
 import { BAD_NUMBERS, encodeQueryValue, HOSTILE_TEXTS, HOSTILE_VALUES, hostileValue, queryText, WRONG_TYPES } from './hostile';
-import { startRoutedServer, type ApiRoute, type FieldSchema, type RoutedServer } from './routes';
+import { keepSession, startRoutedServer, type ApiRoute, type FieldSchema, type RoutedServer } from './routes';
 import { changedTables, dumpTables, withoutAttemptCounts } from './state';
 
 // What an answer may never hold: a stack frame, a source location or a database's own words.
@@ -90,6 +90,7 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
       const changed = changedTables(before, withoutAttemptCounts(await dumpTables(server.db)));
       if (changed.length) found.push(`refused but changed ${changed.join(', ')}`);
     }
+    await keepSession(server, user);
     return found.map((problem) => `${label}: ${problem} (${answer.statusCode} ${answer.body.slice(0, 120)})`);
   }
 

@@ -4,9 +4,10 @@
  */
 import type { RouteOptions } from 'fastify';
 import { OPEN_API_PATHS } from '../../src/accounts';
+import { tokenHash } from '../../src/accounts/tokens';
 import { isApiPath } from '../../src/envelope';
 import type { DatabaseKind } from '../../src/db';
-import { startTestServer, type TestServer, type TestServerOptions } from '../helper';
+import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../helper';
 
 /** One JSON schema property as TypeBox writes it. */
 export interface FieldSchema {
@@ -58,4 +59,19 @@ export async function startRoutedServer(kind: DatabaseKind, options: TestServerO
   const server = await startTestServer(kind, { ...options, server: { ...options.server, onRoute: (route) => seen.push(route) } });
   const routes = seen.filter((route) => isApiPath(route.url)).flatMap(apiRoute);
   return Object.assign(server, { routes });
+}
+
+/**
+ * Gives the user's token back when a request ended its session (a logout is a protected route
+ * like any other here), so the suites go on with one user.
+ */
+export async function keepSession(server: TestServer, user: TestUser): Promise<void> {
+  const hash = tokenHash(user.token);
+  const held = await server.db.selectFrom('tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
+  if (held) return;
+  const now = server.clock.now();
+  await server.db
+    .insertInto('tokens')
+    .values({ user_id: user.id, token_hash: hash, created_at: now.toISOString(), expires_at: new Date(now.getTime() + 86_400_000).toISOString() })
+    .execute();
 }

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_INVITE_CODE, createUser, databaseKinds, freshMobile, post, startTestServer, type TestServer } from './helper';
+
+const LIMIT = 3;
+
+describe.each(databaseKinds)('per-client request limits of the open routes on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { env: { AUTH_RATE_LIMIT: String(LIMIT) } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const routes: [string, () => Record<string, unknown>][] = [
+    ['/api/account/login', () => ({ mobile: freshMobile(), pwd: 'secret1' })],
+    ['/api/account/register', () => ({ mobile: freshMobile(), pwd: 'secret1', code: '123456', invite_code: TEST_INVITE_CODE })],
+    ['/api/account/reset', () => ({ mobile: freshMobile(), pwd: 'secret1', code: '123456' })],
+    ['/api/sms/send', () => ({ mobile: freshMobile(), purpose: 'reset' })],
+  ];
+
+  it.each(routes)('%s answers a client over its limit with 429 and the envelope, IPv6 clients grouped by /64', async (url, body) => {
+    // Each route counts on its own: the same /64 networks have a fresh limit on every route.
+    const network = `2001:db8:${routes.findIndex(([path]) => path === url) + 10}`;
+    for (let i = 0; i < LIMIT; i += 1) {
+      expect((await post(server, url, body(), `${network}:1::${i + 1}`)).statusCode).toBe(200);
+    }
+    const over = await post(server, url, body(), `${network}:1:ffff:ffff:ffff:ffff`);
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toEqual({ code: 'too_many_requests', msg: '请求过于频繁，请稍后再试' });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    // The next /64, and an IPv4 client, are not held back.
+    expect((await post(server, url, body(), `${network}:2::1`)).statusCode).toBe(200);
+    expect((await post(server, url, body(), `192.0.2.${routes.length + 1}`)).statusCode).toBe(200);
+  });
+
+  it('leaves the routes behind a login alone', async () => {
+    const user = await createUser(server, {});
+    for (let i = 0; i < LIMIT + 2; i += 1) {
+      const answer = await server.app.inject({ url: '/api/account/balance', headers: { authorization: `Bearer ${user.token}` } });
+      expect(answer.json().code).toBe('ok');
+    }
+  });
+});
