@@ -44,6 +44,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       APP_DIST_DIR: appDist,
       ETH_NODE_URL: nodeUrl,
       LOG_LEVEL: 'warn',
+      // Every journey logs in and asks for codes from this one loopback client.
+      AUTH_RATE_LIMIT: '1000000',
       ...options.env,
     });
   } catch (error) {

@@ -50,6 +50,8 @@ async function settingsFor(kind: DatabaseKind): Promise<Record<string, string>> 
     APP_DIST_DIR: join(folder, 'no-app'),
     LOG_LEVEL: 'warn',
     SMS_CLIENT_DAILY_LIMIT: '100000',
+    // The burst's registrations and logins all come from loopback.
+    AUTH_RATE_LIMIT: '1000000',
   };
   if (kind === 'postgres') {
     const schema = `crash_${randomBytes(6).toString('hex')}`;

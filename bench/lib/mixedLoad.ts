@@ -80,6 +80,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     LOG_LEVEL: 'warn',
     // Every user registers from this one loopback client.
     SMS_CLIENT_DAILY_LIMIT: '100000',
+    AUTH_RATE_LIMIT: '1000000',
   });
   try {
     const users: E2eUser[] = [];

@@ -4,10 +4,10 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
-// scrypt runs on libuv's worker threads (four unless UV_THREADPOOL_SIZE says otherwise), which
-// also do every file read and write of the static and object routes. At most this many hashes
-// run at once: a flood of logins queues here and leaves threads to the files.
-const HASHES_AT_ONCE = 2;
+// scrypt runs on libuv's worker threads (Node's UV_THREADPOOL_SIZE, four by default), which also
+// do every file read and write of the static and object routes. Hashes take all of them but one:
+// a flood of logins queues here and leaves a thread to the files.
+const HASHES_AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 let hashing = 0;
 const waitingHashes: Array<() => void> = [];
 
