@@ -78,14 +78,10 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
   let dropSchema = async () => {};
   let migrating = <T>(work: () => Promise<T>) => work();
   if (kind === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('TEST_DATABASE_URL is not set');
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
-    env.DATABASE_URL = url;
-    env.DATABASE_SCHEMA = schema;
-    dropSchema = () => withSchemaLock(url, () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`)));
-    migrating = (work) => withSchemaLock(url, work);
+    const fresh = await freshSchema();
+    Object.assign(env, fresh.env);
+    dropSchema = fresh.drop;
+    migrating = fresh.migrating;
   }
   const config = loadConfig(env);
   const clock = testClock();
@@ -114,6 +110,24 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
       await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh schema of the PostgreSQL at TEST_DATABASE_URL: its settings, how to migrate into it, how to drop it. */
+export async function freshSchema(): Promise<{
+  env: { DATABASE_URL: string; DATABASE_SCHEMA: string };
+  /** Runs work that migrates (a server's start) while no other test file drops a schema. */
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
+  return {
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    migrating: (work) => withSchemaLock(url, work),
+    drop: () => withSchemaLock(url, () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`))),
   };
 }
 
