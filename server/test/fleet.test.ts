@@ -1,7 +1,8 @@
 /**
- * Three server processes on one PostgreSQL and one S3 store, as a fleet behind a proxy runs: the
- * limits that read and then write hold exactly as they do for one process, whichever process
- * each of a burst of concurrent requests reaches.
+ * Three server processes on one PostgreSQL and one S3 store, as a fleet behind a proxy runs (and
+ * three on one SQLite file and disk store, as on one machine): the limits that read and then
+ * write hold exactly as they do for one process, whichever process each of a burst of
+ * concurrent requests reaches.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { creditIncome } from '../src/admin';
 import { DEV_INVITE_CODE, loadConfig } from '../src/config';
 import type { AppContext } from '../src/context';
 import { openDatabase, type Database } from '../src/db';
-import { bearer, freshMobile, freshSchema } from './helper';
+import { bearer, databaseKinds, freshMobile, freshSchema } from './helper';
 import { startS3Peer, type S3Peer } from './storage/drive';
 
 const BURST = 30;
@@ -23,29 +24,26 @@ const ACCOUNT_CEILING = 12;
 
 type Envelope = { code: string; msg?: string; data?: Record<string, unknown> };
 
-describe.skipIf(!process.env.TEST_DATABASE_URL)('three server processes on one PostgreSQL and one S3 store', () => {
+const fleets = [
+  ['PostgreSQL and one S3 store', 'postgres'],
+  ['SQLite file and one disk store', 'sqlite'],
+] as const;
+
+describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three server processes on one %s', (_, kind) => {
   const servers: ServerProcess[] = [];
-  let s3: S3Peer;
-  let schema: Awaited<ReturnType<typeof freshSchema>>;
+  let s3: S3Peer | undefined;
+  let schema: Awaited<ReturnType<typeof freshSchema>> | undefined;
   let dataDir: string;
   let database: Database;
   let ctx: AppContext;
 
   beforeAll(async () => {
-    s3 = await startS3Peer();
-    schema = await freshSchema();
     dataDir = mkdtempSync(join(tmpdir(), 'nubix-fleet-'));
     const env: Record<string, string> = {
       NUBIX_MODE: 'development',
       DATA_DIR: dataDir,
       APP_DIST_DIR: join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
-      ...schema.env,
-      STORAGE_STORE: 's3',
-      S3_ENDPOINT: s3.endpoint,
-      S3_BUCKET: s3.bucket,
-      S3_ACCESS_KEY_ID: 'S3RVER',
-      S3_SECRET_ACCESS_KEY: 'S3RVER',
       // The test is the proxy in front of the fleet: it names each request's client.
       TRUST_PROXY: '127.0.0.1',
       SMS_CLIENT_DAILY_LIMIT: String(CLIENT_DAILY_LIMIT),
@@ -54,7 +52,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three server processes on one P
       // The per-process request limits are not what this test measures.
       AUTH_RATE_LIMIT: '1000000',
     };
-    await schema.migrating(async () => {
+    if (kind === 'postgres') {
+      s3 = await startS3Peer();
+      schema = await freshSchema();
+      Object.assign(env, schema.env, {
+        STORAGE_STORE: 's3',
+        S3_ENDPOINT: s3.endpoint,
+        S3_BUCKET: s3.bucket,
+        S3_ACCESS_KEY_ID: 'S3RVER',
+        S3_SECRET_ACCESS_KEY: 'S3RVER',
+      });
+    }
+    const migrating = schema?.migrating ?? (<T>(work: () => Promise<T>) => work());
+    await migrating(async () => {
       // The first one makes the tables; the others start together on them.
       servers.push(await startServer(env));
       servers.push(...(await Promise.all([startServer(env), startServer(env)])));
