@@ -26,6 +26,9 @@ describe('loadConfig', () => {
     [{ NUBIX_MODE: 'production', SMS_SENDER: 'console' }, 'SMS_SENDER'],
     [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://sms.example' }, 'SMS_WEBHOOK_URL'],
     [{ SMS_RESEND_SECONDS: '0' }, 'SMS_RESEND_SECONDS'],
+    [{ SMS_HOURLY_BUDGET: 'lots' }, 'SMS_HOURLY_BUDGET'],
+    [{ AUTH_RATE_LIMIT: '0' }, 'AUTH_RATE_LIMIT'],
+    [{ LOGIN_ACCOUNT_HOURLY_LIMIT: '2.5' }, 'LOGIN_ACCOUNT_HOURLY_LIMIT'],
     [{ SEED_INVITE_CODE: "x' or 1=1" }, 'SEED_INVITE_CODE'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('refuses %j naming %s', (env, name) => {

@@ -32,4 +32,12 @@ async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('invite_codes')
     .addColumn('dev_only', 'integer', (column) => column.notNull().defaultTo(0))
     .execute();
+  // The development server's default code, seeded before codes were marked ("NUBIXDEV" then and now).
+  await (db as Kysely<{ invite_codes: { code: string; note: string; owner_id: number | null; dev_only: number } }>)
+    .updateTable('invite_codes')
+    .set({ dev_only: 1 })
+    .where('code', '=', 'NUBIXDEV')
+    .where('note', '=', 'seeded at start')
+    .where('owner_id', 'is', null)
+    .execute();
 }
