@@ -19,19 +19,18 @@ describe.each(databaseKinds)('per-client request limits of the open routes on %s
     ['/api/sms/send', () => ({ mobile: freshMobile(), purpose: 'reset' })],
   ];
 
-  it.each(routes)('%s answers a client over its limit with 429 and the envelope, IPv6 clients grouped by /64', async (url, body) => {
+  it.each(routes)('%s refuses a client over its limit with the envelope and Retry-After, IPv6 clients grouped by /64', async (url, body) => {
     // Each route counts on its own: the same /64 networks have a fresh limit on every route.
     const network = `2001:db8:${routes.findIndex(([path]) => path === url) + 10}`;
-    for (let i = 0; i < LIMIT; i += 1) {
-      expect((await post(server, url, body(), `${network}:1::${i + 1}`)).statusCode).toBe(200);
-    }
+    const limited = async (client: string) => (await post(server, url, body(), client)).json().code === 'too_many_requests';
+    for (let i = 0; i < LIMIT; i += 1) expect(await limited(`${network}:1::${i + 1}`)).toBe(false);
     const over = await post(server, url, body(), `${network}:1:ffff:ffff:ffff:ffff`);
-    expect(over.statusCode).toBe(429);
+    expect(over.statusCode).toBe(200);
     expect(over.json()).toEqual({ code: 'too_many_requests', msg: '请求过于频繁，请稍后再试' });
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     // The next /64, and an IPv4 client, are not held back.
-    expect((await post(server, url, body(), `${network}:2::1`)).statusCode).toBe(200);
-    expect((await post(server, url, body(), `192.0.2.${routes.length + 1}`)).statusCode).toBe(200);
+    expect(await limited(`${network}:2::1`)).toBe(false);
+    expect(await limited(`192.0.2.${routes.length + 1}`)).toBe(false);
   });
 
   it('leaves the routes behind a login alone', async () => {

@@ -23,7 +23,9 @@ const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
 const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
 const OutboxQuery = Type.Object({ mobile: Mobile });
 
-const TOO_MANY_REQUESTS = new Refusal('too_many_requests', '请求过于频繁，请稍后再试', 429);
+// A refusal like the others (HTTP 200 and the envelope), so the app shows its text; the
+// Retry-After header still says when to come back.
+const TOO_MANY_REQUESTS = new Refusal('too_many_requests', '请求过于频繁，请稍后再试');
 
 /** Login, registration, reset and the SMS codes they need (plus logout, and the dev outbox where it is on). */
 export async function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): Promise<void> {
