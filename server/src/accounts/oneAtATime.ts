@@ -1,7 +1,8 @@
 /**
- * Runs work for one key at a time, in arrival order, within this process. Checks that
- * read and then write (limits, failure counts) would otherwise let concurrent requests slip
- * past them together.
+ * Runs work for one key at a time, in arrival order, within this process. Only an economy: the
+ * checks that read and then write (limits, failure counts) hold through a database lock
+ * (`withLock`), across processes too; this queue keeps one process's requests for the same key
+ * from each holding a connection while they wait for that lock.
  */
 export function createKeyedQueue() {
   const tails = new Map<string, Promise<void>>();

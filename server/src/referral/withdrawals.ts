@@ -47,8 +47,9 @@ export function wholeFen(amount: number): number {
 
 /**
  * Files a withdrawal: in one transaction the balance goes down, the application (pending) and
- * its deduction record are added. The debit only happens while the balance covers it, so
- * concurrent applications can never overdraw.
+ * its deduction record are added. The debit is one conditional update that happens only while
+ * the balance covers it; the user's row lock makes concurrent applications take turns at it, in
+ * any number of server processes, so they can never overdraw.
  */
 export async function applyForWithdrawal(
   ctx: AppContext,
