@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc } from '../scripts/lib/anvil';
 import { repoRoot } from '../scripts/lib/server';
-import { creditIncome, inviteCodeOf, registerUser, setLevel, type E2eUser } from './accounts';
-import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+import { creditIncome, inviteCodeOf, login, registerUser, setLevel, type E2eUser } from './accounts';
+import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Phone, type Stack } from './harness';
 
 const run = promisify(execFile);
 
@@ -196,7 +196,13 @@ describe('using a wallet on the real stack', () => {
     await expect.poll(() => appLocation(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('nubix_user'))).toBeNull();
 
+    // The server ended the token's session too.
+    const ended = await fetch(`${stack.url}/api/account/balance`, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(ended.status).toBe(403);
+
     // Logged in again, the same wallet is the current one.
+    const token = await login(stack, user.mobile, user.password);
+    user = { ...user, token, localStorage: { ...user.localStorage, ...loginRecord(token, Number(user.mobile)) } };
     await page.evaluate((record) => localStorage.setItem('nubix_user', record), user.localStorage.nubix_user!);
     await openMineTab();
     await expect.poll(() => page.getByText(`账号：${WALLET_NAME}`).isVisible()).toBe(true);
