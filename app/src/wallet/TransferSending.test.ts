@@ -145,3 +145,32 @@ describe('sending', { timeout: 30_000 }, () => {
     expect(BigInt((await rpc(anvil.url, 'eth_getTransactionCount', [record.address, 'latest'])) as string)).toBe(1n);
   });
 });
+
+describe("another wallet's payment URI, checked against the node's chain", { timeout: 30_000 }, () => {
+  it.each([
+    ['this chain', (chain: bigint) => chain, null],
+    ['another chain', (chain: bigint) => chain + 1n, '二维码有误'],
+  ])('for %s', async (_case, chainOf, toast) => {
+    const { installPlatform, platform } = await import('../platform');
+    const { saveSession } = await import('../net');
+    const chain = BigInt((await rpc(anvil.url, 'eth_chainId')) as string);
+    const web = platform();
+    installPlatform({ ...web, scanQrCode: () => Promise.resolve(`ethereum:${TO}@${chainOf(chain)}?value=1.5e18`) });
+    try {
+      saveSession({ token: 't', phone: 13800138000 });
+      store.addWallet(record);
+      const app = await t.startAppAt('/?page=0');
+      await t.until(() => document.querySelector('.wallet-header__scan') !== null);
+      document.querySelector<HTMLElement>('.wallet-header__scan')!.click();
+      if (toast) {
+        await t.until(() => t.toastText() === toast);
+        expect(app.router.currentRoute.value.name).toBe('Menu');
+      } else {
+        await t.until(() => app.router.currentRoute.value.name === 'Transfer');
+        expect(app.router.currentRoute.value.query).toEqual({ to: TO, quantity: '1.5' });
+      }
+    } finally {
+      installPlatform(web);
+    }
+  });
+});
