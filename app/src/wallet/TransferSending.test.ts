@@ -146,6 +146,32 @@ describe('sending', { timeout: 30_000 }, () => {
   });
 });
 
+describe('a transfer the chain mines as failed', { timeout: 30_000 }, () => {
+  it('shows the receipt as failed, with the block and the fee it paid', async () => {
+    // A destination with code: the plain transfer's 21000 gas cannot run it, so it is mined as failed.
+    const contract = '0x' + 'c0de'.repeat(10);
+    await rpc(anvil.url, 'anvil_setCode', [contract, '0x5f5ffd']);
+    const app = await openReview(contract, '0.01');
+    t.tap('确认');
+    await typePassword(PASSWORD);
+    await t.until(() => app.router.currentRoute.value.name === 'TransferReceipt');
+    const hash = String(app.router.currentRoute.value.query.hash);
+    await t.until(() => document.querySelector('.receipt__title')?.textContent === '转账失败');
+    const receipt = (await rpc(anvil.url, 'eth_getTransactionReceipt', [hash])) as {
+      blockNumber: string;
+      gasUsed: string;
+      effectiveGasPrice: string;
+    };
+    expect(document.querySelector('.receipt__line')?.textContent).toBe(
+      `区块 #${Number(BigInt(receipt.blockNumber))} 中执行失败，金额未转出`,
+    );
+    expect(records.findSentTransfer(hash)).toMatchObject({
+      status: 'failed',
+      fee: (BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice)).toString(),
+    });
+  });
+});
+
 describe("another wallet's payment URI, checked against the node's chain", { timeout: 30_000 }, () => {
   it.each([
     ['this chain', (chain: bigint) => chain, null],

@@ -144,6 +144,11 @@ describe('scanning a payment code', () => {
     ['a non-numeric amount', `{"type":"transfer","account":"${ADDRESS}","amount":"abc"}`, A, null, { to: ADDRESS, quantity: 'NaN' }],
     ['an empty amount text', `{"type":"transfer","account":"${ADDRESS}","amount":""}`, A, null, { to: ADDRESS, quantity: 'NaN' }],
     ['no account', '{"type":"transfer","amount":0.5}', A, null, { quantity: '0.5' }],
+    ['a bare address', ADDRESS, A, null, { to: ADDRESS, quantity: '' }],
+    ['an EIP-681 URI without a chain id', `ethereum:${ADDRESS}?value=5e17`, A, null, { to: ADDRESS, quantity: '0.5' }],
+    ['an EIP-681 URI calling a contract', `ethereum:${ADDRESS}/transfer?uint256=1`, A, '二维码有误', null],
+    // The chain cannot be checked without the node (none listens here): nothing is opened.
+    ['an EIP-681 URI with a chain id while the node is down', `ethereum:${ADDRESS}@1`, A, '网络异常，请稍后再试', null],
   ])('%s', async (_, scanned, current, toast, query) => {
     if (current) {
       addWallet(current);
@@ -154,7 +159,11 @@ describe('scanning a payment code', () => {
     const { wrapper, router } = await mountHeader();
 
     await wrapper.find('.wallet-header__scan').trigger('click');
-    await flushPromises();
+    // A toast or the transfer screen: a code with a chain id waits for the node's answer first.
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(toastText() !== null || router.currentRoute.value.name !== 'Menu').toBe(true);
+    }, 20_000);
 
     expect(scanQrCode).toHaveBeenCalledWith({
       title: '扫描二维码',
