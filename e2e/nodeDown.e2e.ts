@@ -13,7 +13,8 @@ import { startHostileServer, type HostileServer, type Script } from './hostileSe
 const PASSWORD = 'nodePass1';
 /** Long enough for any retry of a failed request to have been sent. */
 const WINDOW_MS = 3000;
-const FAILED = '转账失败,请检查地址是否正确';
+/** The node could not be asked for the fee, so the review cannot be shown. */
+const FAILED = '网络异常，请稍后再试';
 
 function rpcId(body: string): unknown {
   try {
@@ -105,7 +106,7 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await phone.close();
   });
 
-  it('the transfer screen takes the form, fails the transfer with its message and asks the node no more', async () => {
+  it('the transfer screen takes the form, cannot review it without the fee, says so and asks the node no more', async () => {
     const phone = await countedPhone();
     const { page } = phone;
     await page.goto('/#/Transfer');
@@ -116,21 +117,19 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
 
     const confirm = page.getByRole('button', { name: '确认转账' });
     await confirm.tap();
-    const dialog = page.locator('.van-dialog:visible');
-    await dialog.getByPlaceholder('请输入钱包密码').fill(PASSWORD);
-    await dialog.getByRole('button', { name: '确认' }).tap();
     // The node proxy gives up on a silent node after its own time limit.
     await expect.poll(() => toastText(page), { timeout: 30000 }).toBe(FAILED);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 
     const afterFailure = phone.nodeRequests.length;
     await page.waitForTimeout(WINDOW_MS);
     expect(phone.nodeRequests.length).toBe(afterFailure);
-    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_gasPrice', 'eth_getBalance', 'eth_getTransactionCount']);
+    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_gasPrice', 'eth_getBalance', 'eth_getBalance']);
 
-    // Still usable: the form kept its values and the password dialog opens again.
+    // Still usable: the form kept its values and the review is asked for again.
     expect(await page.getByPlaceholder('输入数量').inputValue()).toBe('0');
     await confirm.tap();
-    await expect.poll(() => dialog.getByPlaceholder('请输入钱包密码').isVisible()).toBe(true);
+    await expect.poll(() => phone.nodeRequests.length, { timeout: 30000 }).toBeGreaterThan(afterFailure);
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });

@@ -102,6 +102,14 @@ async function fillWalletForm(name: string, password: string): Promise<void> {
   await page.getByPlaceholder('再次输入密码').fill(password);
 }
 
+/** "确认转账", then the review's "确认". */
+async function confirmTransfer(): Promise<void> {
+  await page.getByRole('button', { name: '确认转账' }).tap();
+  const confirm = page.locator('.review__confirm');
+  await expect.poll(() => confirm.isVisible(), { timeout: 20000 }).toBe(true);
+  await confirm.tap();
+}
+
 async function typePassword(password: string): Promise<void> {
   const passwordDialog = dialog('输入密码');
   await expect.poll(() => passwordDialog.isVisible()).toBe(true);
@@ -123,7 +131,9 @@ function leaks(place: string, text: string): string[] {
 /** The wallet values in the store are the four record fields, in order, of texts. */
 async function expectOnlyWalletRecords(): Promise<void> {
   const stored = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-  expect(Object.keys(stored).sort()).toEqual(['consent', 'nubix_user', 'nx_list_wallet', 'nx_user_wallet']);
+  // The sent-transfer records appear once a transfer went out; they hold no key (checked with the other places).
+  const keys = Object.keys(stored).filter((key) => key !== 'nx_sent_transfers');
+  expect(keys.sort()).toEqual(['consent', 'nubix_user', 'nx_list_wallet', 'nx_user_wallet']);
   const records = [JSON.parse(stored.nx_user_wallet!), ...(JSON.parse(stored.nx_list_wallet!) as unknown[])];
   for (const record of records) {
     expect(Object.keys(record as object)).toEqual(['encryptedPrivateKey', 'publicKey', 'address', 'account']);
@@ -149,7 +159,7 @@ describe('secret hygiene through the wallet flows', () => {
     await fillWalletForm('新钱包', CREATE_PASSWORD);
     await page.getByRole('button', { name: '立即创建' }).tap();
     await page.getByRole('button', { name: '我知道了' }).tap();
-    const words = page.locator('.word-grid .word');
+    const words = page.locator('.word-grid .word-text');
     await expect.poll(() => words.count()).toBe(12);
     const phrase = (await words.allTextContents()).join(' ');
     addPhraseSecrets('the created', phrase);
@@ -202,32 +212,37 @@ describe('secret hygiene through the wallet flows', () => {
     await expect.poll(() => page.getByText('账户余额:3.0 ETH').isVisible()).toBe(true);
     await page.getByPlaceholder('请输入收款地址').fill(imported.address);
     await page.getByPlaceholder('输入数量').fill('1');
-    const confirm = page.getByRole('button', { name: '确认转账' });
-    await confirm.tap();
+    await confirmTransfer();
     await typePassword(WRONG_PASSWORD);
     await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
 
-    // The full balance cannot pay the fee as well: the node refuses the signed transfer.
+    // The full balance cannot pay the fee as well: the review says so and cannot be confirmed.
     await page.getByPlaceholder('输入数量').fill('3');
-    await confirm.tap();
-    await typePassword(KEY_PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('转账失败,请检查地址是否正确');
+    await page.getByRole('button', { name: '确认转账' }).tap();
+    await expect.poll(() => page.locator('.review__warning').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('.review__confirm').isDisabled()).toBe(true);
+    await page.locator('.review').getByRole('button', { name: '取消' }).tap();
 
     await page.getByPlaceholder('输入数量').fill('1');
-    await confirm.tap();
+    await confirmTransfer();
     await typePassword(KEY_PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('转账成功');
+    await expect.poll(() => appLocation(page), { timeout: 20000 }).toMatch(/^\/TransferReceipt\?hash=0x[0-9a-f]{64}$/);
+    await expect.poll(() => page.getByText('转账成功').isVisible(), { timeout: 20000 }).toBe(true);
   });
 
   it('exports the private key for the right password only, and the page forgets it', async () => {
     await page.goto('/#/MyDetail');
-    await page.getByText('导出私钥').tap();
+    const exportKey = async () => {
+      await page.getByText('导出私钥').tap();
+      await dialog('安全提示').getByRole('button', { name: '我已知晓，继续' }).tap();
+    };
+    await exportKey();
     await typePassword(WRONG_PASSWORD);
     await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
-    await page.getByText('导出私钥').tap();
+    await exportKey();
     await typePassword(KEY_PASSWORD);
     const keyAlert = dialog('我的私钥');
-    await expect.poll(() => keyAlert.locator('.van-dialog__message').textContent(), { timeout: 20000 }).toBe(
+    await expect.poll(() => keyAlert.locator('.detail-private-key__text').textContent(), { timeout: 20000 }).toBe(
       keyOwner.privateKey,
     );
     await keyAlert.getByRole('button', { name: '确认' }).tap();
@@ -287,7 +302,7 @@ describe('secret hygiene through the wallet flows', () => {
     expect([...new Set(found)]).toEqual([]);
     // The journey did reach the places it checks.
     expect(requests.some((request) => request.includes('/eth'))).toBe(true);
-    expect(toasts).toContain('转账成功');
+    expect(history.some((address) => address.includes('/TransferReceipt?hash='))).toBe(true);
     expect(phone.pageErrors).toEqual([]);
   });
 });

@@ -97,10 +97,12 @@ describe('creating a wallet', () => {
     expect(await ethersFetched()).toBe(true);
   });
 
-  it('backs up twelve words in four rows of three and copies exactly the phrase', async () => {
+  it('backs up twelve numbered words in four rows of three and copies exactly the phrase', async () => {
     await page.getByRole('button', { name: '我知道了' }).tap();
-    await expect.poll(() => appLocation(page)).toMatch(/^\/CreateWallet2\?/);
+    // Nothing of the new wallet travels in the address: it is handed on in memory.
+    await expect.poll(() => appLocation(page)).toBe('/CreateWallet2');
     const cells = page.locator('.word-grid .word');
+    const words = page.locator('.word-grid .word-text');
     await expect.poll(() => cells.count()).toBe(12);
     const boxes = await Promise.all((await cells.all()).map((cell) => cell.boundingBox()));
     expect(new Set(boxes.map((box) => Math.round(box!.x))).size).toBe(3);
@@ -109,7 +111,10 @@ describe('creating a wallet', () => {
     await page.getByText('复制助记词').tap();
     await expect.poll(toast).toBe('复制成功');
     const phrase = await page.evaluate(() => navigator.clipboard.readText());
-    expect(phrase.split(' ')).toEqual(await cells.allTextContents());
+    expect(phrase.split(' ')).toEqual(await words.allTextContents());
+    expect(await page.locator('.word-grid .word-number').allTextContents()).toEqual(
+      Array.from({ length: 12 }, (_, index) => String(index + 1)),
+    );
     expect(appLocation(page)).not.toContain(phrase.split(' ').slice(0, 2).join(' '));
     phrases.push(phrase);
   });
@@ -118,11 +123,7 @@ describe('creating a wallet', () => {
     const words = phrases[0]!.split(' ');
     await page.getByRole('button', { name: '备份完成，进行验证' }).tap();
     await expect.poll(() => page.locator('[data-area="pool"] .word').count()).toBe(12);
-    // Back to the backup and forward again: the same words, held in memory across both screens.
-    await page.locator('.van-nav-bar__left').tap();
-    await expect.poll(() => page.locator('.word-grid .word').allTextContents()).toEqual(words);
-    await page.getByRole('button', { name: '备份完成，进行验证' }).tap();
-    await expect.poll(() => page.locator('[data-area="pool"] .word').count()).toBe(12);
+    expect(appLocation(page)).toBe('/CreateWallet3');
 
     await tapWord('pool', words[1]!);
     await tapWord('pool', words[0]!);
@@ -207,7 +208,8 @@ describe('after all of it', () => {
 
     const cdp = await page.context().newCDPSession(page);
     const { entries } = await cdp.send('Page.getNavigationHistory');
-    expect(entries.length).toBeGreaterThan(5);
+    // Each flow replaced its own steps, so the history holds about one entry per flow.
+    expect(entries.length).toBeGreaterThan(3);
     const history = entries.map((entry) => decodeURIComponent(entry.url).replaceAll('+', ' '));
 
     const secrets = [
@@ -218,6 +220,10 @@ describe('after all of it', () => {
     const places = [...Object.values(store), ...history, ...phone.consoleLines].map((text) => text.toLowerCase());
     for (const secret of secrets) {
       for (const place of places) expect(place).not.toContain(secret.toLowerCase());
+    }
+    // Nor did the encrypted keys travel in an address.
+    for (const record of records as { encryptedPrivateKey: string }[]) {
+      for (const entry of history) expect(entry.toLowerCase()).not.toContain(record.encryptedPrivateKey.toLowerCase());
     }
     expect(phone.pageErrors).toEqual([]);
   });

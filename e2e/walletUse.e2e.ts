@@ -130,14 +130,20 @@ describe('using a wallet on the real stack', () => {
 
     await quantity.fill('0.5');
     await page.getByPlaceholder('备注').fill(MEMO);
+    const reviewConfirm = page.locator('.review__confirm');
     await confirm.tap();
+    await expect.poll(() => reviewConfirm.isVisible(), { timeout: 20000 }).toBe(true);
+    await reviewConfirm.tap();
     await typePassword('wrongPass1');
     await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
     expect(await balanceOnNode(RECIPIENT)).toBe(0n);
 
     await confirm.tap();
+    await expect.poll(() => reviewConfirm.isVisible(), { timeout: 20000 }).toBe(true);
+    await reviewConfirm.tap();
     await typePassword(PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('转账成功');
+    await expect.poll(() => appLocation(page), { timeout: 20000 }).toMatch(/^\/TransferReceipt\?hash=/);
+    await expect.poll(() => page.getByText('转账成功').isVisible(), { timeout: 20000 }).toBe(true);
     await expect.poll(() => balanceOnNode(RECIPIENT)).toBe(parseEther('0.5'));
     expect(sent.join('\n')).not.toContain(MEMO);
     // The fee came out of the sender's funds as well.
@@ -214,25 +220,39 @@ describe('using a wallet on the real stack', () => {
     await expect.poll(() => appLocation(page)).toBe('/MyDetail');
     await expect.poll(() => page.getByText(WALLET_NAME).isVisible()).toBe(true);
 
+    await expect.poll(() => page.locator('.detail-address__text').textContent()).toBe(owner.address);
     await page.getByText('我的地址').tap();
-    await expect.poll(() => dialog('我的地址').getByText(owner.address).isVisible()).toBe(true);
-    await dialog('我的地址').getByRole('button', { name: '确认' }).tap();
+    await expect.poll(toastText).toBe('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(owner.address);
 
-    await page.getByText('导出私钥').tap();
+    const exportKey = async () => {
+      await page.getByText('导出私钥').tap();
+      await dialog('安全提示').getByRole('button', { name: '我已知晓，继续' }).tap();
+    };
+    await exportKey();
     await typePassword('wrongPass1');
     await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
-    await page.getByText('导出私钥').tap();
+    await exportKey();
     await typePassword(PASSWORD);
     const keyAlert = dialog('我的私钥');
-    await expect.poll(() => keyAlert.locator('.van-dialog__message').textContent(), { timeout: 20000 }).toBe(PRIVATE_KEY);
+    await expect.poll(() => keyAlert.locator('.detail-private-key__text').textContent(), { timeout: 20000 }).toBe(PRIVATE_KEY);
+    await keyAlert.getByText('复制私钥').tap();
+    await expect.poll(toastText).toBe('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(PRIVATE_KEY);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await keyAlert.getByRole('button', { name: '确认' }).tap();
     await expect.poll(() => keyAlert.count()).toBe(0);
     expect(await page.content()).not.toContain(PRIVATE_KEY.slice(2));
 
     await page.getByRole('button', { name: '删除钱包' }).tap();
+    // Enter confirms the password dialog as its button does.
+    const passwordDialog = dialog('输入密码');
+    await expect.poll(() => passwordDialog.isVisible()).toBe(true);
+    await passwordDialog.getByPlaceholder('请输入钱包密码').fill(PASSWORD);
+    await passwordDialog.getByPlaceholder('请输入钱包密码').press('Enter');
     const confirm = dialog('提示');
-    await expect.poll(() => confirm.getByText('是否删除钱包，请确保私钥或助记词已保存').isVisible()).toBe(true);
-    await confirm.getByRole('button', { name: '确认' }).tap();
+    await expect.poll(() => confirm.getByText('是否删除钱包，请确保私钥或助记词已保存').isVisible(), { timeout: 20000 }).toBe(true);
+    await confirm.getByRole('button', { name: '删除' }).tap();
     await expect.poll(() => appLocation(page)).toBe('/');
     await expect.poll(() => page.getByText('未添加钱包').isVisible()).toBe(true);
     await page.goBack();

@@ -30,7 +30,7 @@ afterEach(() => {
   api.reset();
 });
 
-function serve(balance: number, income: object[] = [], withdrawals: object[] = []) {
+function serve(balance: number, income: (object | null)[] = [], withdrawals: (object | null)[] = []) {
   api.routes.set(balancePath, () => ({ code: 'ok', data: { balance } }));
   api.routes.set(incomePath, () => ({ code: 'ok', data: { list: income } }));
   api.routes.set(withdrawalsPath, () => ({ code: 'ok', data: { list: withdrawals } }));
@@ -147,6 +147,32 @@ describe('the withdrawals screen', () => {
     expect(['姓名', '银行名称', '银行卡号', '提现金额'].map((label) => fieldInput(pane(0), label).value)).toEqual(['', '', '', '']);
     tap('提现记录');
     await until(() => visibleRecords()[0]?.slice(0, 2).join() === '提现金额：￥0.29,待处理');
+  });
+
+  it('files one application for a second tap while the first is being sent', async () => {
+    serve(150);
+    let answer: (body: object) => void = () => {};
+    api.routes.set(bankPath, () => new Promise((resolve) => (answer = resolve)));
+    await openScreen('￥1.5');
+    await openSheetOn('银行卡提现');
+    await fill({ ...bankForm, 请填写提现金额: '0.5' });
+    await send();
+    await until(() => posts().length === 1);
+    document.querySelector<HTMLButtonElement>('.withdraw__send button')!.click();
+    await flushPromises();
+    answer({ code: 'ok' });
+    await until(() => toastText() === '申请提现成功');
+    expect(posts()).toEqual([bankPath]);
+  });
+
+  it('skips null entries of either list and shows the others', async () => {
+    serve(150, [null, incomeRecord, null], [null, bankRecord]);
+    await openScreen('￥1.5');
+    await until(() => visibleRecords().length === 1, 'the income record');
+    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['收益：￥10', '已完成']);
+    tap('提现记录');
+    await until(() => activeTab() === '提现记录' && visibleRecords().length === 1, 'the withdrawal record');
+    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['提现金额：￥1.5', '待处理']);
   });
 
   it('keeps the form as typed, in yuan, and the sheet open when the application is refused', async () => {

@@ -2,13 +2,16 @@
 export interface Platform {
   /** The version text that the installed app declares. */
   appVersion(): Promise<string>;
-  /** Opens an http(s) address in the system browser, outside the app. Other schemes are refused. */
+  /** Opens an http(s) address in the system browser, outside the app and without an opener. Other schemes are refused. */
   openInSystemBrowser(url: string): void;
-  /** Opens an http(s) or blob: address in a new in-app browser window. Other schemes are refused. */
+  /**
+   * Opens an http(s) or blob: address in a new in-app browser window, which gets no hold on the
+   * app (no opener). Other schemes are refused.
+   */
   openInAppBrowser(url: string): void;
   /** Leaves the app. */
   quit(): void;
-  /** Puts a text on the clipboard. */
+  /** Puts a text on the clipboard; rejects when the clipboard did not take it. */
   copyText(text: string): Promise<void>;
   /**
    * Lets the user pick one file, optionally limited to media types ("image/*", "video/*").

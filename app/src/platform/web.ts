@@ -2,7 +2,10 @@ import { appVersion } from '../settings';
 import { pickFileWithInput } from './filePicker';
 import { isWebAddress, type Platform } from './platform';
 
-/** Copies through the async clipboard where the page may use it, else through a selected text area. */
+/**
+ * Copies through the async clipboard where the page may use it, else through a selected text area.
+ * Rejects when nothing was copied, so no caller claims a success that did not happen.
+ */
 async function copyWithBrowser(text: string): Promise<void> {
   if (navigator.clipboard && window.isSecureContext) {
     await navigator.clipboard.writeText(text);
@@ -15,11 +18,14 @@ async function copyWithBrowser(text: string): Promise<void> {
   area.style.opacity = '0';
   document.body.appendChild(area);
   area.select();
+  let copied: boolean;
   try {
-    document.execCommand('copy');
+    copied = document.execCommand('copy');
   } finally {
     area.remove();
   }
+  // The old command does not throw when the browser refuses: it answers false.
+  if (!copied) throw new Error('the clipboard refused the text');
 }
 
 /** A browser tab cannot close itself: leave for a blank page that says the app has ended. */
@@ -39,7 +45,8 @@ export const webPlatform: Platform = {
     if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
   },
   openInAppBrowser(url) {
-    if (isWebAddress(url) || url.startsWith('blob:')) window.open(url, '_blank');
+    // No outside page, nor a file shown from a blob, may reach back into the app through window.opener.
+    if (isWebAddress(url) || url.startsWith('blob:')) window.open(url, '_blank', 'noopener');
   },
   quit: quitToBlankPage,
   copyText: copyWithBrowser,

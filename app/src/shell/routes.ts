@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 
 /**
- * The thirteen routes of the app. Matching is case-blind (the router's default), so the
+ * The fourteen routes of the app. Matching is case-blind (the router's default), so the
  * Mine tab's "/login" selects `Login`. This table is the one place that reaches into the
  * feature folders for screens: each screen loads as its own chunk, so the heavy ones
  * (wallet, encrypted space) cost nothing until they are opened.
@@ -27,6 +27,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/FileAddress', name: 'FileAddress', component: () => import('../drive/FolderScreen.vue') },
   { path: '/MyCode', name: 'MyCode', component: () => import('../wallet/ReceiveScreen.vue') },
   { path: '/Transfer', name: 'Transfer', component: () => import('../wallet/TransferScreen.vue') },
+  { path: '/TransferReceipt', name: 'TransferReceipt', component: () => import('../wallet/TransferReceiptScreen.vue') },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   { path: '/MyInvitation', name: 'MyInvitation', component: () => import('../account/InvitationScreen.vue') },

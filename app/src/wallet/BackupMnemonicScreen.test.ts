@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import type { NubixApp } from '../shell';
-import { dropMnemonic, holdMnemonic } from './handoff';
+import { dropNewWallet, holdNewWallet } from './handoff';
 import { sealWallet, walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, tap, toastText, until } from './screenTesting';
 import type { WalletRecord } from './store';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   stopApp();
-  dropMnemonic();
+  dropNewWallet();
   installPlatform(webPlatform);
 });
 
@@ -34,19 +34,21 @@ function fakeClipboard(refuse = false): string[] {
 }
 
 async function openBackup(): Promise<NubixApp> {
-  const app = await startAppAt(`/CreateWallet2?${new URLSearchParams({ ...record })}`);
+  const app = await startAppAt('/CreateWallet2');
   await settle(() => document.querySelector('.backup-mnemonic') !== null);
   return app;
 }
 
-const words = () => [...document.querySelectorAll('.word-grid .word')].map((cell) => cell.textContent);
+const words = () => [...document.querySelectorAll('.word-grid .word-text')].map((cell) => cell.textContent);
+const numbers = () => [...document.querySelectorAll('.word-grid .word-number')].map((cell) => cell.textContent);
 
 describe('mnemonic backup', { timeout: 30_000 }, () => {
-  it('shows the words in order, copies exactly the phrase and passes the four values on', async () => {
-    holdMnemonic(record.address, PHRASE);
+  it('shows the words numbered in order, copies exactly the phrase and goes on to verification in place of itself', async () => {
+    holdNewWallet(record, PHRASE);
     const copied = fakeClipboard();
     const app = await openBackup();
     expect(words()).toEqual(PHRASE.split(' '));
+    expect(numbers()).toEqual(Array.from({ length: 12 }, (_, index) => String(index + 1)));
 
     tap('复制助记词');
     await settle(() => toastText() === '复制成功');
@@ -54,11 +56,11 @@ describe('mnemonic backup', { timeout: 30_000 }, () => {
 
     document.querySelector<HTMLButtonElement>('.backup-mnemonic .van-button')!.click();
     await settle(() => app.router.currentRoute.value.name === 'CreateWallet3');
-    expect(app.router.currentRoute.value.query).toEqual({ ...record });
+    expect(app.router.currentRoute.value.fullPath).toBe('/CreateWallet3');
   });
 
   it('claims no copy that the clipboard refused', async () => {
-    holdMnemonic(record.address, PHRASE);
+    holdNewWallet(record, PHRASE);
     fakeClipboard(true);
     await openBackup();
     tap('复制助记词');
@@ -66,11 +68,7 @@ describe('mnemonic backup', { timeout: 30_000 }, () => {
     expect(toastText()).toBe('');
   });
 
-  it.each([
-    ['no phrase is held (a reload or a link)', () => undefined],
-    ['the phrase held is for another wallet', () => holdMnemonic('0x' + '1'.repeat(40), PHRASE)],
-  ])('when %s, says so and leads back to the create screen', async (_case, arrange) => {
-    arrange();
+  it('when no wallet is held (a reload or a link), says so and leads back to the create screen', async () => {
     const app = await openBackup();
     expect(words()).toEqual([]);
     expect(document.body.textContent).toContain('助记词已失效');

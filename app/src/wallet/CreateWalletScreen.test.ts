@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NubixApp } from '../shell';
 import { decryptText, derivePasswordKey } from './ciphers';
-import { dropMnemonic, heldMnemonic } from './handoff';
+import { dropNewWallet, heldNewWallet } from './handoff';
 import { walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from './screenTesting';
 
@@ -10,7 +10,7 @@ const settle = (condition: () => boolean) => until(condition);
 
 afterEach(() => {
   stopApp();
-  dropMnemonic();
+  dropNewWallet();
 });
 
 const PASSWORD = 'abcd1234';
@@ -82,29 +82,32 @@ describe('create wallet form', { timeout: 30_000 }, () => {
     expect([...document.querySelectorAll('input')].map((input) => input.value)).toEqual(['钱包', pwd, pwd2, '']);
   });
 
-  it('with an empty name generates a wallet, shows the tips and hands it on without the phrase in the URL', async () => {
+  it('with an empty name generates a wallet, shows the tips and hands it on in memory, nothing of it in the URL', async () => {
     const app = await openCreate();
     await fillForm('', PASSWORD, PASSWORD, 'my-hint-words');
     pressCreate();
     await settle(() => toastText() === '正在生成...');
     await settle(sheetShown);
-    for (const line of ['备份提示', '1.获得助记词等于拥有钱包资产所有权', '2.助记词由英文单词租车，请抄写并妥善保管', '3.助记词丢失无法找回，请务必备份助记词', '4.请勿截屏，以防图片被第三方软件恶意盗取']) {
+    for (const line of ['备份提示', '1.获得助记词等于拥有钱包资产所有权', '2.助记词由英文单词组成，请抄写并妥善保管', '3.助记词丢失无法找回，请务必备份助记词', '4.请勿截屏，以防图片被第三方软件恶意盗取']) {
       expect(document.querySelector('.backup-tips')?.textContent).toContain(line);
     }
     tap('我知道了');
     await settle(() => location(app).name === 'CreateWallet2');
 
     const { query, fullPath } = location(app);
-    expect(Object.keys(query)).toEqual(['encryptedPrivateKey', 'publicKey', 'address', 'account']);
-    expect(query.account).toBe('');
-    const phrase = heldMnemonic(String(query.address));
-    expect(phrase?.split(' ')).toHaveLength(12);
-    const wallet = walletFromMnemonic(phrase!)!;
-    expect(query).toMatchObject({ publicKey: wallet.publicKey, address: wallet.address });
-    expect(decryptText(String(query.encryptedPrivateKey), await derivePasswordKey(PASSWORD))).toBe(wallet.privateKey);
-    // The phrase, the plain key and the password stay in memory; the hint is kept nowhere.
-    const phraseForms = [phrase!, encodeURIComponent(phrase!), phrase!.replaceAll(' ', '+')];
-    for (const secret of [...phraseForms, wallet.privateKey.slice(2), PASSWORD, 'my-hint-words']) {
+    expect(query).toEqual({});
+    const held = heldNewWallet()!;
+    expect(Object.keys(held.wallet)).toEqual(['encryptedPrivateKey', 'publicKey', 'address', 'account']);
+    expect(held.wallet.account).toBe('');
+    const phrase = held.mnemonic;
+    expect(phrase.split(' ')).toHaveLength(12);
+    const wallet = walletFromMnemonic(phrase)!;
+    expect(held.wallet).toMatchObject({ publicKey: wallet.publicKey, address: wallet.address });
+    expect(decryptText(held.wallet.encryptedPrivateKey, await derivePasswordKey(PASSWORD))).toBe(wallet.privateKey);
+    // The record, the phrase, the plain key and the password stay in memory; the hint is kept nowhere.
+    const phraseForms = [phrase, encodeURIComponent(phrase), phrase.replaceAll(' ', '+')];
+    const recordForms = [held.wallet.encryptedPrivateKey, held.wallet.publicKey];
+    for (const secret of [...phraseForms, ...recordForms, wallet.privateKey.slice(2), PASSWORD, 'my-hint-words']) {
       for (const place of [fullPath, window.location.href, JSON.stringify({ ...localStorage })]) {
         expect(place).not.toContain(secret);
       }
@@ -124,20 +127,19 @@ describe('create wallet form', { timeout: 30_000 }, () => {
     await generate();
     tap('我知道了');
     await settle(() => location(app).name === 'CreateWallet2');
-    const first = location(app).query;
-    const firstPhrase = heldMnemonic(String(first.address));
-    expect(walletFromMnemonic(firstPhrase!)?.address).toBe(first.address);
+    const first = heldNewWallet()!;
+    expect(walletFromMnemonic(first.mnemonic)?.address).toBe(first.wallet.address);
 
-    // Back on the form, created anew: the phrase is forgotten and the next wallet is another.
-    await app.router.back();
-    await settle(() => location(app).name === 'CreateWallet');
-    expect(heldMnemonic(String(first.address))).toBeNull();
+    // On the form again, created anew: the wallet is forgotten and the next one is another.
+    await app.router.push('/CreateWallet');
+    await settle(() => document.body.textContent?.includes('立即创建') ?? false);
+    expect(heldNewWallet()).toBeNull();
     await fillForm('主钱包', PASSWORD, PASSWORD);
     await generate();
     tap('我知道了');
     await settle(() => location(app).name === 'CreateWallet2');
-    const second = location(app).query;
-    expect(second.address).not.toBe(first.address);
-    expect(heldMnemonic(String(second.address))).not.toBe(firstPhrase);
+    const second = heldNewWallet()!;
+    expect(second.wallet.address).not.toBe(first.wallet.address);
+    expect(second.mnemonic).not.toBe(first.mnemonic);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * @vitest-environment-options {"url": "http://127.0.0.1:1/"}
  * The node setting follows the page's origin, here a port where nothing listens: the balance
- * never arrives and every sending fails, which is what these tests of the form need.
+ * never arrives and the fee cannot be asked for, which is what these tests of the form's checks
+ * need. The review, the password and the sending are tested against a real node beside this file.
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addWallet, type WalletRecord } from './index';
@@ -25,7 +26,6 @@ async function openTransfer(location = '/Transfer') {
 }
 
 const passwordDialog = () => shownDialogs().find((dialog) => dialog.title === '输入密码');
-const passwordInput = () => passwordDialog()?.element.querySelector('input');
 
 describe('transfer form', () => {
   it('shows the balance line before the balance has arrived', async () => {
@@ -49,16 +49,28 @@ describe('transfer form', () => {
   });
 
   it.each([
-    ['an empty amount', ''],
-    ['an amount of letters', 'abc'],
-    ['an amount of 0', '0'],
-  ])('lets %s through to the password dialog', async (_case, quantity) => {
+    ['an empty amount', '', '请输入转账数量'],
+    ['an amount of letters', 'abc', '转账数量有误'],
+    ['a negative amount', '-1', '转账数量有误'],
+  ])('refuses %s before the review, with a toast', async (_case, quantity, toast) => {
     await openTransfer();
     await typeInto('请输入收款地址', TO.toLowerCase());
     await typeInto('输入数量', quantity);
     tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    expect(toastText()).toBe('');
+    await until(() => toastText() === toast);
+    expect(document.querySelector('.review__body')).toBeNull();
+    expect(passwordDialog()).toBeUndefined();
+  });
+
+  it('lets an amount of 0 through, and says so when the node cannot be asked for the fee', async () => {
+    await openTransfer();
+    await typeInto('请输入收款地址', TO);
+    await typeInto('输入数量', '0');
+    tap('确认转账');
+    await until(() => toastText() === '网络异常，请稍后再试');
+    expect(document.querySelector('.review__body')).toBeNull();
+    expect(passwordDialog()).toBeUndefined();
+    expect(valueOf('输入数量')).toBe('0');
   });
 
   it.each([
@@ -70,79 +82,5 @@ describe('transfer form', () => {
     await openTransfer(location);
     expect(valueOf('请输入收款地址')).toBe(to);
     expect(valueOf('输入数量')).toBe(quantity);
-  });
-});
-
-describe('transfer password', () => {
-  async function confirmWith(password: string) {
-    await typeInto('请输入收款地址', TO);
-    await typeInto('输入数量', '0');
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    await typeInto('请输入钱包密码', password);
-    passwordDialog()?.element.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
-  }
-
-  it('answers a wrong password with "密码有误", empties the field and closes the dialog', async () => {
-    await openTransfer();
-    await confirmWith('wrong-pass-1');
-    await until(() => toastText() === '密码有误');
-    expect(passwordDialog()).toBeUndefined();
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    expect(passwordInput()?.value).toBe('');
-    expect(passwordInput()?.type).toBe('password');
-  });
-
-  it('confirms with the keyboard\'s enter key as with the button', async () => {
-    await openTransfer();
-    await typeInto('请输入收款地址', TO);
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    await typeInto('请输入钱包密码', 'wrong-pass-1');
-    passwordDialog()?.element.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-    await until(() => toastText() === '密码有误');
-    expect(passwordDialog()).toBeUndefined();
-  });
-
-  it('answers an empty password with "密码有误"', async () => {
-    await openTransfer();
-    await confirmWith('');
-    await until(() => toastText() === '密码有误');
-  });
-
-  it('with the right password tries to send, and a node that cannot be reached fails the transfer', async () => {
-    await openTransfer();
-    await confirmWith(PASSWORD);
-    await until(() => toastText() === '转账失败,请检查地址是否正确');
-    // The fields keep their values.
-    expect(valueOf('请输入收款地址')).toBe(TO);
-    expect(valueOf('输入数量')).toBe('0');
-  });
-
-  it('ignores a second tap on "确认转账" while a transfer is being sent', async () => {
-    await openTransfer();
-    await confirmWith(PASSWORD);
-    await until(() => passwordDialog() === undefined);
-    tap('确认转账');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(passwordDialog()).toBeUndefined();
-    await until(() => toastText() === '转账失败,请检查地址是否正确');
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-  });
-
-  it('keeps the typed password when the dialog is cancelled', async () => {
-    await openTransfer();
-    await typeInto('请输入收款地址', TO);
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    await typeInto('请输入钱包密码', 'half-typed');
-    passwordDialog()?.element.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
-    await until(() => passwordDialog() === undefined);
-    tap('确认转账');
-    await until(() => passwordDialog() !== undefined);
-    expect(passwordInput()?.value).toBe('half-typed');
-    expect(toastText()).toBe('');
   });
 });

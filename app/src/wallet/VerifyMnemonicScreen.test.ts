@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
-import { dropMnemonic, heldMnemonic, holdMnemonic } from './handoff';
+import { dropNewWallet, heldNewWallet, holdNewWallet } from './handoff';
 import { sealWallet, walletFromMnemonic } from './keys';
 import { startAppAt, stopApp, toastText, until } from './screenTesting';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from './store';
@@ -24,12 +24,12 @@ beforeAll(async () => {
 beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
 afterEach(() => {
   stopApp();
-  dropMnemonic();
+  dropNewWallet();
 });
 
 async function openVerify(): Promise<NubixApp> {
-  holdMnemonic(record.address, PHRASE);
-  const app = await startAppAt(`/CreateWallet3?${new URLSearchParams({ ...record })}`);
+  holdNewWallet(record, PHRASE);
+  const app = await startAppAt('/CreateWallet3');
   await settle(() => document.querySelector('[data-area="pool"]') !== null);
   return app;
 }
@@ -92,6 +92,6 @@ describe('mnemonic verification', { timeout: 30_000 }, () => {
     expect(loadWalletList()).toEqual([record, earlier]);
     const stored = Object.values({ ...localStorage }).join('\n');
     for (const word of WORDS) expect(stored).not.toMatch(new RegExp(`\\b${word}\\b`));
-    expect(heldMnemonic(record.address)).toBeNull();
+    expect(heldNewWallet()).toBeNull();
   });
 });

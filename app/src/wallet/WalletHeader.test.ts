@@ -110,12 +110,15 @@ describe('the header row and the wallet list', () => {
     expect(wrapper.find('.van-action-sheet').isVisible()).toBe(false);
   });
 
-  it('reads a current wallet without a name as "未添加钱包" but lists it', async () => {
+  it('names a current wallet without a name by its short address, in the header and the list', async () => {
     [A, UNNAMED].forEach(addWallet);
     const { wrapper } = await mountHeader();
-    expect(wrapper.find('.wallet-header__name').text()).toBe('未添加钱包');
+    expect(wrapper.find('.wallet-header__name').text()).toBe('账号：0xdddd…dddd');
     await wrapper.find('.wallet-header__wallet').trigger('click');
-    expect(wrapper.findAll('.wallet-sheet__address').map((e) => e.text())).toEqual([UNNAMED.address, A.address]);
+    const entries = wrapper.findAll('.wallet-sheet__entry');
+    expect(entries.map((e) => e.find('.wallet-sheet__account').text())).toEqual(['0xdddd…dddd', 'Alice']);
+    expect(entries.map((e) => e.find('.wallet-sheet__address').text())).toEqual([UNNAMED.address, A.address]);
+    expect(entries.map((e) => e.classes('wallet-sheet__entry--active'))).toEqual([true, false]);
   });
 });
 
@@ -131,7 +134,7 @@ describe('scanning a payment code', () => {
     ['JSON null', 'null', A, '二维码有误', null],
     ['an amount that is no JSON number', `{"type":"transfer","account":"${ADDRESS}","amount":1,5}`, A, '二维码有误', null],
     ['a valid code without a wallet', `{"type":"transfer","account":"${ADDRESS}","amount":1}`, null, '转账需导入钱包', null],
-    ['a valid code with an unnamed wallet', `{"type":"transfer","account":"${ADDRESS}","amount":1}`, UNNAMED, '转账需导入钱包', null],
+    ['a valid code with an unnamed wallet', `{"type":"transfer","account":"${ADDRESS}","amount":1}`, UNNAMED, null, { to: ADDRESS, quantity: '1' }],
     ['the amount 0.50', `{"type":"transfer","account":"${ADDRESS}","amount":0.50}`, A, null, { to: ADDRESS, quantity: '0.5' }],
     ['an amount as a string', `{"type":"transfer","account":"${ADDRESS}","amount":"1.50"}`, A, null, { to: ADDRESS, quantity: '1.5' }],
     ['the amount 0', `{"type":"transfer","account":"${ADDRESS}","amount":0}`, A, null, { to: ADDRESS, quantity: '0' }],
@@ -141,6 +144,11 @@ describe('scanning a payment code', () => {
     ['a non-numeric amount', `{"type":"transfer","account":"${ADDRESS}","amount":"abc"}`, A, null, { to: ADDRESS, quantity: 'NaN' }],
     ['an empty amount text', `{"type":"transfer","account":"${ADDRESS}","amount":""}`, A, null, { to: ADDRESS, quantity: 'NaN' }],
     ['no account', '{"type":"transfer","amount":0.5}', A, null, { quantity: '0.5' }],
+    ['a bare address', ADDRESS, A, null, { to: ADDRESS, quantity: '' }],
+    ['an EIP-681 URI without a chain id', `ethereum:${ADDRESS}?value=5e17`, A, null, { to: ADDRESS, quantity: '0.5' }],
+    ['an EIP-681 URI calling a contract', `ethereum:${ADDRESS}/transfer?uint256=1`, A, '二维码有误', null],
+    // The chain cannot be checked without the node (none listens here): nothing is opened.
+    ['an EIP-681 URI with a chain id while the node is down', `ethereum:${ADDRESS}@1`, A, '网络异常，请稍后再试', null],
   ])('%s', async (_, scanned, current, toast, query) => {
     if (current) {
       addWallet(current);
@@ -151,7 +159,11 @@ describe('scanning a payment code', () => {
     const { wrapper, router } = await mountHeader();
 
     await wrapper.find('.wallet-header__scan').trigger('click');
-    await flushPromises();
+    // A toast or the transfer screen: a code with a chain id waits for the node's answer first.
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(toastText() !== null || router.currentRoute.value.name !== 'Menu').toBe(true);
+    }, 20_000);
 
     expect(scanQrCode).toHaveBeenCalledWith({
       title: '扫描二维码',

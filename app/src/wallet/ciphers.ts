@@ -129,3 +129,11 @@ export async function derivePasswordKey(password: string): Promise<string> {
   );
   return bytesToHex(new Uint8Array(bits));
 }
+
+/**
+ * Whether `derivePasswordKey` can run here. Browsers offer WebCrypto only to secure pages (HTTPS,
+ * or the machine's own loopback address): an app served over plain HTTP to another machine has none.
+ */
+export function hasWebCrypto(): boolean {
+  return typeof crypto !== 'undefined' && typeof crypto.subtle?.importKey === 'function';
+}

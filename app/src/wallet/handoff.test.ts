@@ -1,33 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { dropMnemonic, heldMnemonic, holdMnemonic, recordFromQuery } from './handoff';
+import { dropNewWallet, heldNewWallet, holdNewWallet } from './handoff';
+import type { WalletRecord } from './store';
 
-describe('the mnemonic hand-off', () => {
-  it('gives the phrase only for the wallet it was held for, and only until dropped or replaced', () => {
-    expect(heldMnemonic('0xA')).toBeNull();
-    holdMnemonic('0xA', 'alpha words');
-    expect(heldMnemonic('0xA')).toBe('alpha words');
-    expect(heldMnemonic('0xB')).toBeNull();
-    holdMnemonic('0xB', 'beta words');
-    expect(heldMnemonic('0xA')).toBeNull();
-    expect(heldMnemonic('0xB')).toBe('beta words');
-    dropMnemonic();
-    expect(heldMnemonic('0xB')).toBeNull();
-  });
+const record = (address: string): WalletRecord => ({ encryptedPrivateKey: 'AB', publicKey: '0x04', address, account: '新' });
 
-  it('builds exactly the four record fields from the query, ignoring anything else', () => {
-    const record = recordFromQuery({
-      mnemonic: 'must not travel',
-      account: ['a', 'b'],
-      address: '0xA',
-      extra: 'x',
-      publicKey: '0x04',
-      encryptedPrivateKey: 'AB',
-    });
-    expect(Object.entries(record)).toEqual([
-      ['encryptedPrivateKey', 'AB'],
-      ['publicKey', '0x04'],
-      ['address', '0xA'],
-      ['account', ''],
-    ]);
+describe('the new-wallet hand-off', () => {
+  it('gives the last wallet held, as a copy, until it is dropped', () => {
+    expect(heldNewWallet()).toBeNull();
+    holdNewWallet(record('0xA'), 'alpha words');
+    holdNewWallet(record('0xB'), 'beta words');
+    const held = heldNewWallet()!;
+    expect(held).toEqual({ wallet: record('0xB'), mnemonic: 'beta words' });
+    held.wallet.account = 'changed';
+    expect(heldNewWallet()?.wallet.account).toBe('新');
+    dropNewWallet();
+    expect(heldNewWallet()).toBeNull();
   });
 });

@@ -1,50 +1,31 @@
 /**
- * Carries a new wallet from the create screen through backup and verification. Its four record
- * fields travel as query values; the mnemonic lives only in this module's memory, never in a URL,
- * the history or the local store. A reload or a deep link finds no phrase, and those screens
- * then send the user back to create the wallet anew.
+ * Carries a new wallet from the create screen through backup and verification: its record and
+ * its mnemonic live only in this module's memory, never in a URL, the history or the local store
+ * (the record holds the encrypted key, which has no business in an address bar or a history
+ * list). A reload or a deep link finds nothing held, and those screens then send the user back to
+ * create the wallet anew.
  */
-import type { LocationQuery } from 'vue-router';
 import type { WalletRecord } from './store';
 
-interface HeldPhrase {
-  address: string;
-  phrase: string;
+/** The wallet being created and its phrase, as the backup and verification screens need them. */
+export interface NewWalletHandoff {
+  wallet: WalletRecord;
+  mnemonic: string;
 }
 
-let held: HeldPhrase | null = null;
+let held: NewWalletHandoff | null = null;
 
-/** Keeps the phrase of the wallet with this address, replacing any phrase held before. */
-export function holdMnemonic(address: string, phrase: string): void {
-  held = { address, phrase };
+/** Keeps the new wallet and its phrase, replacing any wallet held before. */
+export function holdNewWallet(wallet: WalletRecord, mnemonic: string): void {
+  held = { wallet: { ...wallet }, mnemonic };
 }
 
-/** The phrase held for the wallet with this address, or null when none is held for it. */
-export function heldMnemonic(address: string): string | null {
-  return held !== null && held.address === address ? held.phrase : null;
+/** The new wallet held, or null after a reload, a deep link, or once it was stored or abandoned. */
+export function heldNewWallet(): NewWalletHandoff | null {
+  return held && { wallet: { ...held.wallet }, mnemonic: held.mnemonic };
 }
 
-/** Forgets the held phrase: the wallet was stored, or its creation was abandoned. */
-export function dropMnemonic(): void {
+/** Forgets the held wallet and phrase: the wallet was stored, or its creation was abandoned. */
+export function dropNewWallet(): void {
   held = null;
-}
-
-function text(value: LocationQuery[string] | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The new wallet's record from the query values, exactly its four fields in their order. */
-export function recordFromQuery(query: LocationQuery): WalletRecord {
-  return {
-    encryptedPrivateKey: text(query.encryptedPrivateKey),
-    publicKey: text(query.publicKey),
-    address: text(query.address),
-    account: text(query.account),
-  };
-}
-
-/** The new wallet that the query names, with the phrase held for it ('' when none is held). */
-export function handedWallet(query: LocationQuery): { wallet: WalletRecord; mnemonic: string } {
-  const wallet = recordFromQuery(query);
-  return { wallet, mnemonic: heldMnemonic(wallet.address) ?? '' };
 }

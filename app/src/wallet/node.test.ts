@@ -75,8 +75,9 @@ describe('sendEther', () => {
     const to = Wallet.createRandom().address;
     const nonce = await pendingCount(FUNDED);
     const gasPrice = (await rpc(anvil.url, 'eth_gasPrice')) as string;
-    const hash = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, to, amount);
+    const { hash, gasPrice: signedPrice } = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, to, amount);
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(signedPrice).toBe(BigInt(gasPrice));
 
     const tx = (await rpc(anvil.url, 'eth_getTransactionByHash', [hash])) as NodeTransaction;
     expect(BigInt(tx.value)).toBe(wei);
@@ -103,7 +104,7 @@ describe('sendEther', () => {
     ['the all-upper-case form', '0x' + checksummed.slice(2).toUpperCase()],
     ['the checksum form', checksummed],
   ])('sends to %s of an address', async (_, destination) => {
-    const hash = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, destination, '0.001');
+    const { hash } = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, destination, '0.001');
     const tx = (await rpc(anvil.url, 'eth_getTransactionByHash', [hash])) as NodeTransaction;
     expect(tx.to.toLowerCase()).toBe(checksummed.toLowerCase());
   });
@@ -150,11 +151,48 @@ describe('sendEther', () => {
       const nonce = await pendingCount(FUNDED);
       const first = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, checksummed, '0.01');
       const second = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, checksummed, '0.02');
-      expect(first).not.toBe(second);
+      expect(first.hash).not.toBe(second.hash);
       expect(await pendingCount(FUNDED)).toBe(nonce + 2n);
     } finally {
       await rpc(anvil.url, 'evm_setAutomine', [true]);
     }
+  });
+});
+
+describe('the review and the receipt of a transfer', () => {
+  const checksummed = Wallet.createRandom().address;
+
+  it('gives the gas price and balance of the moment, then the status: waiting, then mined with its block and fee', async () => {
+    const sender = Wallet.createRandom();
+    await rpc(anvil.url, 'anvil_setBalance', [sender.address, '0x' + (10n ** 18n).toString(16)]);
+    const figures = await node.queryTransferFigures(sender.address);
+    expect(figures).toEqual({ gasPrice: BigInt((await rpc(anvil.url, 'eth_gasPrice')) as string), balance: 10n ** 18n });
+    expect(await node.queryChainId()).toBe(BigInt((await rpc(anvil.url, 'eth_chainId')) as string));
+
+    await rpc(anvil.url, 'evm_setAutomine', [false]);
+    let hash: string;
+    try {
+      ({ hash } = await node.sendEther(sender.privateKey, checksummed, '0.1', figures.gasPrice));
+      expect(await node.queryTransferStatus(hash)).toEqual({ state: 'waiting' });
+      await rpc(anvil.url, 'evm_mine');
+    } finally {
+      await rpc(anvil.url, 'evm_setAutomine', [true]);
+    }
+    const receipt = (await rpc(anvil.url, 'eth_getTransactionReceipt', [hash])) as { blockNumber: string };
+    expect(await node.queryTransferStatus(hash)).toEqual({
+      state: 'mined',
+      blockNumber: Number(BigInt(receipt.blockNumber)),
+      fee: 21000n * figures.gasPrice,
+    });
+  });
+
+  it('refuses to sign when the node now asks more for gas than the review showed', async () => {
+    const before = await pendingCount(FUNDED);
+    const gasPrice = BigInt((await rpc(anvil.url, 'eth_gasPrice')) as string);
+    const failure = await node.sendEther(ANVIL_FUNDED_PRIVATE_KEY, checksummed, '0.01', gasPrice - 1n).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(node.FeeRoseError);
+    expect((failure as InstanceType<NodeModule['FeeRoseError']>).gasPrice).toBe(gasPrice);
+    expect(await pendingCount(FUNDED)).toBe(before);
   });
 });
 

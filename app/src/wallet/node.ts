@@ -1,10 +1,13 @@
 import type { JsonRpcProvider } from 'ethers';
 import { ethNodeUrl } from '../settings';
+import { parseEtherAmount } from './amounts';
 
 /** The gas of a plain ether transfer. */
-const TRANSFER_GAS_LIMIT = 21_000n;
-const WEI_PER_ETHER = 10n ** 18n;
+export const TRANSFER_GAS_LIMIT = 21_000n;
 const INVALID_KEY = 'the private key is not valid';
+
+/** What the user reads when the node cannot be reached. */
+export const NODE_DOWN_TEXT = '网络异常，请稍后再试';
 
 /**
  * Runs `use` with a provider of its own for the node, destroyed afterwards, so that nothing
@@ -50,22 +53,65 @@ export async function queryBalance(address: string, receive: (balance: string) =
   receive(balance);
 }
 
+/** The chain id of the node (EIP-155); rejects when the node cannot be reached. */
+export async function queryChainId(): Promise<bigint> {
+  return BigInt(await withNode((provider) => provider.send('eth_chainId', []) as Promise<string>));
+}
+
+/** What the review of a transfer needs from the node at that moment, in wei. */
+export interface TransferFigures {
+  gasPrice: bigint;
+  balance: bigint;
+}
+
+/** The node's gas price and the sender's balance, asked together; rejects when the node cannot be reached. */
+export async function queryTransferFigures(address: string): Promise<TransferFigures> {
+  const [gasPrice, balance] = await withNode((provider) =>
+    Promise.all([
+      provider.send('eth_gasPrice', []) as Promise<string>,
+      provider.send('eth_getBalance', [address, 'latest']) as Promise<string>,
+    ]),
+  );
+  return { gasPrice: BigInt(gasPrice), balance: BigInt(balance) };
+}
+
+/** Where a sent transaction stands on the node. */
+export type TransferStatus =
+  | { state: 'waiting' }
+  | { state: 'mined' | 'failed'; blockNumber: number; fee: bigint };
+
 /**
- * The wei of an amount text typed in ether: digits with at most one point (not the point alone;
- * an empty whole or fractional part counts as 0), at most 18 fractional digits once trailing
- * zeros are dropped, an optional leading minus. Converted exactly, without floating point.
- *
- * @returns the wei, negative for a minus sign, or null for a text that is no such amount.
+ * Asks the node for the receipt of a transaction: none yet is waiting; a receipt says in which
+ * block it was mined, whether it succeeded, and the fee it paid (gas used × effective gas price).
+ * Rejects when the node cannot be reached.
  */
-function parseEtherAmount(text: string): bigint | null {
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!match) return null;
-  const [, sign, whole = '', rawFraction = ''] = match;
-  if (whole === '' && rawFraction === '') return null;
-  const fraction = rawFraction.replace(/0+$/, '');
-  if (fraction.length > 18) return null;
-  const wei = BigInt(whole || '0') * WEI_PER_ETHER + BigInt(fraction.padEnd(18, '0'));
-  return sign ? -wei : wei;
+export async function queryTransferStatus(hash: string): Promise<TransferStatus> {
+  const receipt = (await withNode((provider) => provider.send('eth_getTransactionReceipt', [hash]))) as {
+    status?: string;
+    blockNumber?: string;
+    gasUsed?: string;
+    effectiveGasPrice?: string;
+  } | null;
+  if (!receipt?.blockNumber) return { state: 'waiting' };
+  return {
+    state: receipt.status === '0x1' ? 'mined' : 'failed',
+    blockNumber: Number(BigInt(receipt.blockNumber)),
+    fee: BigInt(receipt.gasUsed ?? '0') * BigInt(receipt.effectiveGasPrice ?? '0'),
+  };
+}
+
+/** The node asks more for gas than the review showed: nothing was signed or sent. */
+export class FeeRoseError extends Error {
+  constructor(readonly gasPrice: bigint) {
+    super('the gas price rose above the one the user confirmed');
+  }
+}
+
+/** A transfer the node accepted. */
+export interface SentEther {
+  hash: string;
+  /** The gas price it was signed with, in wei. */
+  gasPrice: bigint;
 }
 
 /**
@@ -76,10 +122,17 @@ function parseEtherAmount(text: string): bigint | null {
  * @param privateKey - "0x" and 64 hexadecimal digits; used for signing only and never part of an error.
  * @param destination - "0x" and 40 hexadecimal digits; mixed case must be a valid EIP-55 checksum.
  * @param amount - ether as typed (see `parseEtherAmount`); negative amounts are refused.
- * @returns the transaction hash; rejects on a bad key, amount or destination (nothing is sent then),
- * or with the node's error when it refuses the transaction or cannot be reached.
+ * @param maxGasPrice - the gas price the user saw in the review: the fee is never more than they
+ * confirmed, so a node that now asks more gives a `FeeRoseError` before anything is signed.
+ * @returns the transaction hash and its gas price; rejects on a bad key, amount or destination
+ * (nothing is sent then), or with the node's error when it refuses the transaction or cannot be reached.
  */
-export async function sendEther(privateKey: string, destination: string, amount: string): Promise<string> {
+export async function sendEther(
+  privateKey: string,
+  destination: string,
+  amount: string,
+  maxGasPrice?: bigint,
+): Promise<SentEther> {
   const { Wallet, getAddress } = await import('ethers');
   // ethers also takes a key without "0x"; the app's key texts always carry it.
   if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
@@ -106,15 +159,18 @@ export async function sendEther(privateKey: string, destination: string, amount:
       provider.send('eth_getTransactionCount', [wallet.address, 'pending']) as Promise<string>,
       provider.send('eth_chainId', []) as Promise<string>,
     ]);
+    const price = BigInt(gasPrice);
+    if (maxGasPrice !== undefined && price > maxGasPrice) throw new FeeRoseError(price);
     const signed = await wallet.signTransaction({
       type: 0,
       to,
       value,
       gasLimit: TRANSFER_GAS_LIMIT,
-      gasPrice: BigInt(gasPrice),
+      gasPrice: price,
       nonce: Number(BigInt(nonce)),
       chainId: BigInt(chainId),
     });
-    return (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    return { hash, gasPrice: price };
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOW_BALANCE_TEXT, WRONG_ADDRESS_TEXT, transferProblem } from './transferChecks';
+import { EMPTY_AMOUNT_TEXT, LOW_BALANCE_TEXT, WRONG_ADDRESS_TEXT, WRONG_AMOUNT_TEXT, transferProblem } from './transferChecks';
 
 const digits = '8ba1f109551bD432803012645Ac136ddd64DBA72';
 const to = '0x' + digits;
@@ -27,11 +27,16 @@ describe('transfer checks', () => {
     ['exactly the balance (the fee is not counted)', '1.0', '1.0', null],
     ['less than the balance', '0.5', '1.0', null],
     ['a positive amount before the balance has arrived', '0.1', '', LOW_BALANCE_TEXT],
-    ['nothing before the balance has arrived', '', '', null],
-    ['an empty amount', '', '1.0', null],
-    ['an amount of letters', 'abc', '1.0', null],
+    ['nothing before the balance has arrived', '', '', EMPTY_AMOUNT_TEXT],
+    ['an empty amount', '', '1.0', EMPTY_AMOUNT_TEXT],
+    ['an amount of blanks', '  ', '1.0', EMPTY_AMOUNT_TEXT],
+    ['an amount of letters', 'abc', '1.0', WRONG_AMOUNT_TEXT],
     ['an amount of 0', '0', '0.0', null],
-    ['an amount with two points', '1.2.3', '1.0', null],
+    ['an amount of 0 before the balance has arrived', '0', '', null],
+    ['an amount with two points', '1.2.3', '1.0', WRONG_AMOUNT_TEXT],
+    ['a negative amount', '-1', '1.0', WRONG_AMOUNT_TEXT],
+    ['an exponent', '1e-3', '1.0', WRONG_AMOUNT_TEXT],
+    ['19 decimals', '0.1234567890123456789', '1.0', WRONG_AMOUNT_TEXT],
   ])('with %s gives %s', (_case, quantity, balance, problem) => {
     expect(transferProblem(to, quantity, balance)).toBe(problem);
   });
