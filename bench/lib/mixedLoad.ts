@@ -81,6 +81,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     // Every user registers from this one loopback client.
     SMS_CLIENT_DAILY_LIMIT: '100000',
     AUTH_RATE_LIMIT: '1000000',
+    // Each simulated client says who it is through the loopback proxy, as clients behind a
+    // reverse proxy do: the per-client login limits then see many clients, not one.
+    TRUST_PROXY: '127.0.0.1',
   });
   try {
     const users: E2eUser[] = [];
@@ -90,6 +93,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A documentation-range address (TEST-NET-2) per simulated client: only ever a header value. */
+function clientAddress(index: number): string {
+  return `198.51.100.${(index % 250) + 1}`;
 }
 
 async function drive(url: string, pid: number, users: E2eUser[], options: LoadOptions): Promise<LoadFigures> {
@@ -103,13 +111,14 @@ async function drive(url: string, pid: number, users: E2eUser[], options: LoadOp
   const budget = options.maxRequests ?? Number.POSITIVE_INFINITY;
   let sent = 0;
 
-  async function once(operation: Operation, user: E2eUser, serial: number): Promise<void> {
-    const auth = { authorization: `Bearer ${user.token}` };
+  async function once(operation: Operation, user: E2eUser, serial: number, clientAddress: string): Promise<void> {
+    const forwarded = { 'x-forwarded-for': clientAddress };
+    const auth = { ...forwarded, authorization: `Bearer ${user.token}` };
     const request: [string, RequestInit] =
       operation === 'login'
         ? [
             '/api/account/login',
-            { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: user.mobile, pwd: user.password }) },
+            { method: 'POST', headers: { ...forwarded, 'content-type': 'application/json' }, body: JSON.stringify({ mobile: user.mobile, pwd: user.password }) },
           ]
         : operation === 'listing'
           ? ['/v1/api/file/list?prefix=', { headers: auth }]
@@ -131,7 +140,7 @@ async function drive(url: string, pid: number, users: E2eUser[], options: LoadOp
   async function client(index: number): Promise<void> {
     for (let serial = 0; sent < budget && performance.now() < deadline; serial += 1) {
       sent += 1;
-      await once(pick(Math.random()), users[(index + serial) % users.length] as E2eUser, serial);
+      await once(pick(Math.random()), users[(index + serial) % users.length] as E2eUser, serial, clientAddress(index));
     }
   }
 
