@@ -1,31 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BodyRefused, type DiskStore } from './disk';
+import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
-// Types a browser shows without running anything of the page's origin; every other body is
-// served in a sandbox, so an uploaded page or image with script cannot reach the app's login.
-const PASSIVE_TYPE = /^(image\/(png|jpeg|gif|webp|bmp|avif|x-icon)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)(;|$)/i;
-const CONTENT_TYPE = /^[\x21-\x7e]+(\s*;\s*[\x21-\x7e]+)*$/;
-const MAX_CONTENT_TYPE_LENGTH = 200;
 const IDLE_UPLOAD_MS = 2 * 60 * 1000;
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
-}
-
-function storedContentType(header: string | undefined): string {
-  const value = header?.trim() ?? '';
-  return value && value.length <= MAX_CONTENT_TYPE_LENGTH && CONTENT_TYPE.test(value)
-    ? value
-    : 'application/octet-stream';
-}
-
-/** The last segment of a name, for the file name a browser saves a download under. */
-function dispositionOf(name: string): string {
-  const fileName = name.slice(name.lastIndexOf('/') + 1);
-  return `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
 /** The presigned object URLs of the disk store: one PUT per upload URL, GETs and HEADs. */
@@ -41,7 +24,9 @@ export async function registerObjectRoutes(
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
 
   await app.register(async (objects) => {
-    objects.addHook('onRequest', async (request) => {
+    objects.addHook('onRequest', async (request, reply) => {
+      // Every answer here, a refusal too, is inert: nothing served from these URLs runs.
+      reply.headers(INERT_HEADERS);
       sentTypes.set(request, request.headers['content-type']);
       delete request.headers['content-type'];
     });
@@ -79,7 +64,7 @@ export async function registerObjectRoutes(
         const etag = `"${upload.bodyKey}"`;
         const completed = await service.completeUpload(upload, {
           size: upload.length,
-          contentType: storedContentType(sentTypes.get(request)),
+          contentType: storedMediaType(sentTypes.get(request)),
           etag,
           updatedAt: now().toISOString(),
         });
@@ -105,15 +90,15 @@ export async function registerObjectRoutes(
         const file = object ? await store.openBody(object.bodyKey) : null;
         if (!object || !file) return refuse(reply, 404, 'Not found');
 
+        // Decided from the stored type read again, so a row from before the strict rule is safe too.
+        const type = storedMediaType(object.contentType);
         reply
           .header('accept-ranges', 'bytes')
           .header('etag', object.etag)
           .header('last-modified', new Date(object.updatedAt).toUTCString())
           .header('cache-control', 'private, no-cache')
-          .header('content-disposition', dispositionOf(object.name))
-          .header('x-content-type-options', 'nosniff')
-          .type(object.contentType);
-        if (!PASSIVE_TYPE.test(object.contentType)) reply.header('content-security-policy', 'sandbox');
+          .header('content-disposition', contentDisposition(type, object.name))
+          .type(type);
 
         const ifRange = request.headers['if-range'];
         const range =

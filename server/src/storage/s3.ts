@@ -9,6 +9,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
+import { contentDisposition, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
@@ -54,11 +55,15 @@ export class S3Store implements ObjectStore {
   }
 
   async downloadUrl(object: IndexedObject, expiresAtMs: number): Promise<string> {
-    const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
+    // The store serves what the uploader sent as the type unless told otherwise: the answer's
+    // type and disposition come from the index, as the disk store's do. A store cannot be asked
+    // for nosniff or a sandbox by URL, which is why the bucket's origin must not be the app's.
+    const type = storedMediaType(object.contentType);
     const command = new GetObjectCommand({
       Bucket: this.config.bucket,
       Key: object.bodyKey,
-      ResponseContentDisposition: `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+      ResponseContentType: type,
+      ResponseContentDisposition: contentDisposition(type, object.name),
     });
     return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));
   }
@@ -68,7 +73,7 @@ export class S3Store implements ObjectStore {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: upload.bodyKey }));
       return {
         size: Number(head.ContentLength ?? 0),
-        contentType: head.ContentType || 'application/octet-stream',
+        contentType: storedMediaType(head.ContentType),
         etag: head.ETag ?? `"${upload.id}"`,
         updatedAt: (head.LastModified ?? this.now()).toISOString(),
       };

@@ -150,6 +150,23 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
   });
 
   it.each([
+    ['a right-to-left override', 'invoice\u202Efdp.exe'],
+    ['a left-to-right isolate in a folder', '相册\u2066/a.jpg'],
+    ['a pop directional isolate', 'a\u2069.txt'],
+  ])('refuses %s in every request, saying why', async (_what, name) => {
+    const user = await freshUser();
+    const fileName = encodeURIComponent(name);
+    const answers = [
+      await user.get(`/v1/api/file/presignedputurl?file_name=${fileName}&size=8`),
+      await user.get(`/v1/api/file/presignedgeturl?file_name=${fileName}`),
+      await user.post('/v1/api/file/removeobject', { file_name: name }),
+    ];
+    for (const answer of answers) {
+      expect(answer.body).toEqual({ code: 'invalid_file_name', msg: '文件名称不能含有改变文字方向的控制字符' });
+    }
+  });
+
+  it.each([
     ['a size that is no whole number of bytes', 'size=12', 'invalid_size', '文件大小不合法'],
     ['a negative size', 'size=-8', 'invalid_request', '文件大小格式有误'],
     ['a size that is no number', 'size=eight', 'invalid_request', '文件大小格式有误'],
@@ -240,6 +257,19 @@ describe('the S3 store', () => {
     expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
     // A checksum in the URL would make a real store demand one of the phone's body.
     expect([...url.searchParams.keys()].filter((key) => /checksum/i.test(key))).toEqual([]);
+  });
+
+  it.each([
+    ['text/plain, text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['Text/Plain; charset=UTF-8', 'text/plain; charset=utf-8', 'inline'],
+  ])('indexes a body sent as %j as %j and has the store serve it so, %s', async (sent, served, disposition) => {
+    const user = await drive.newUser();
+    await upload(user, 'page.txt', Buffer.from('<script>alert(1)</script>'), sent);
+    expect((await list(user))[0]).toMatchObject({ name: 'page.txt' });
+    const answer = await fetch(await downloadUrl(user, 'page.txt'));
+    expect(answer.headers.get('content-type')).toBe(served);
+    expect(answer.headers.get('content-disposition')).toBe(`${disposition}; filename*=UTF-8''page.txt`);
   });
 
   it('keeps no body of another length than signed or of a removed object, and forgets an upload that never arrives', async () => {

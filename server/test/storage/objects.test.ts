@@ -207,17 +207,42 @@ describe('presigned download URLs', () => {
   });
 
   it.each([
-    ['image/jpeg', null],
-    ['text/plain; charset=utf-8', null],
-    ['text/html', 'sandbox'],
-    ['image/svg+xml', 'sandbox'],
-    ['', 'sandbox'],
-  ])('serve a body of type %j with content security policy %j', async (contentType, policy) => {
+    ['image/jpeg', 'image/jpeg', 'inline'],
+    ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', 'inline'],
+    ['Text/Plain;Charset="UTF-8"', 'text/plain; charset=utf-8', 'inline'],
+    ['text/html', 'text/html', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['text/plain, text/html', 'application/octet-stream', 'attachment'],
+    ['image/png,text/html', 'application/octet-stream', 'attachment'],
+    ['text/html; charset=utf-8; charset=utf-7', 'application/octet-stream', 'attachment'],
+    ['', 'application/octet-stream', 'attachment'],
+  ])('serve a body sent as %j as an inert %j, %s', async (sent, served, disposition) => {
     const owner = await freshUser();
-    await upload(owner, 'page', Buffer.from('<script>alert(1)</script>'), contentType);
-    const answer = await fetch(await downloadUrl(owner, 'page'));
-    expect(answer.headers.get('content-type')).toBe(contentType || 'application/octet-stream');
-    expect(answer.headers.get('content-security-policy')).toBe(policy);
+    await upload(owner, 'page', Buffer.from('<script>alert(1)</script>'), sent);
+    const url = await downloadUrl(owner, 'page');
+    for (const answer of [await fetch(url), await fetch(url, { method: 'HEAD' }), await fetch(url, { headers: { range: 'bytes=0-1' } })]) {
+      expect(answer.headers.get('content-type')).toBe(served);
+      expect(answer.headers.get('content-disposition')).toBe(`${disposition}; filename*=UTF-8''page`);
+      expect(answer.headers.get('content-security-policy')).toBe('sandbox');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('keep refusals inert too', async () => {
+    const tampered = new URL(url);
+    tampered.searchParams.set('signature', '0'.repeat(64));
+    const answer = await fetch(tampered);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('content-security-policy')).toBe('sandbox');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('serve a row stored before the strict rule by the rule', async () => {
+    const owner = await freshUser();
+    await upload(owner, 'old', Buffer.from('<script>alert(1)</script>'), 'text/plain');
+    await drive.db.updateTable('objects').set({ content_type: 'text/plain, text/html' }).where('owner_id', '=', owner.id).execute();
+    const answer = await fetch(await downloadUrl(owner, 'old'));
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('content-disposition')).toMatch(/^attachment;/);
   });
 });
