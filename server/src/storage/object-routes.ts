@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BodyRefused, type DiskStore } from './disk';
+import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
 import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
-const IDLE_UPLOAD_MS = 2 * 60 * 1000;
+const DOWNLOAD_READ_BYTES = 1024 * 1024;
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
@@ -49,17 +49,21 @@ export async function registerObjectRoutes(
       inFlight.add(upload.id);
       // A phone that drops off the network mid-upload may never close its connection.
       request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+      // While bytes arrive the upload is held, past its URL's expiry if need be.
+      const hold = service.holder(upload.id);
       try {
         let tmp: string;
         try {
-          tmp = await store.receive(request.raw, upload.length);
+          tmp = await store.receive(request.raw, upload.length, hold.progress);
         } catch (error) {
+          await hold.settled().catch(() => false);
           await service.dropUpload(upload.id);
           if (!(error instanceof BodyRefused)) throw error;
           // A client that went away mid-body has no one to answer.
           if (error.reason === 'broken') return reply.hijack();
           return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
         }
+        await hold.settled();
         await store.place(tmp, upload.bodyKey);
         const etag = `"${upload.bodyKey}"`;
         const completed = await service.completeUpload(upload, {
@@ -68,10 +72,8 @@ export async function registerObjectRoutes(
           etag,
           updatedAt: now().toISOString(),
         });
-        if (!completed) {
-          await store.deleteBody(upload.bodyKey);
-          return refuse(reply, 403, 'Forbidden');
-        }
+        if (completed === 'gone') await service.discardBody(upload.bodyKey);
+        if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
         return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
       } finally {
         inFlight.delete(upload.id);
@@ -117,7 +119,8 @@ export async function registerObjectRoutes(
           await file.close();
           return reply.send();
         }
-        return reply.send(file.createReadStream({ start, end }));
+        // Large reads: 64 KiB ones cost a system call and a socket write each, and halve the rate.
+        return reply.send(file.createReadStream({ start, end, highWaterMark: DOWNLOAD_READ_BYTES }));
       },
     });
   });

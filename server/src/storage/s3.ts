@@ -3,6 +3,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -11,14 +12,18 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
 import { contentDisposition, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload } from './repository';
-import type { ArrivedBody, ObjectStore } from './store';
+import type { ArrivedBody, ListedBody, ObjectStore } from './store';
 
 /**
  * Keeps bodies in an S3-compatible bucket under generated keys; bodies never pass through the
  * server. The store does not report finished uploads, so the index asks (HEAD) for each pending one.
  */
+const BODY_PREFIX = 'objects/';
+
 export class S3Store implements ObjectStore {
   readonly kind = 's3';
+  // A PUT checked by the store when it began may still be arriving after its URL expired.
+  readonly landingGraceMs = 60 * 60 * 1000;
   private readonly client: S3Client;
 
   constructor(
@@ -39,7 +44,7 @@ export class S3Store implements ObjectStore {
   }
 
   newBodyKey(ownerId: number): string {
-    return `objects/${ownerId}/${randomBytes(16).toString('hex')}`;
+    return `${BODY_PREFIX}${ownerId}/${randomBytes(16).toString('hex')}`;
   }
 
   private expiresIn(expiresAtMs: number): { expiresIn: number; signingDate: Date } {
@@ -68,19 +73,30 @@ export class S3Store implements ObjectStore {
     return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));
   }
 
-  async arrivedBody(upload: PendingUpload): Promise<ArrivedBody | null> {
+  async arrivedBody(bodyKey: string): Promise<ArrivedBody | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: upload.bodyKey }));
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
       return {
         size: Number(head.ContentLength ?? 0),
         contentType: storedMediaType(head.ContentType),
-        etag: head.ETag ?? `"${upload.id}"`,
+        etag: head.ETag ?? `"${bodyKey.slice(-32)}"`,
         updatedAt: (head.LastModified ?? this.now()).toISOString(),
       };
     } catch (error) {
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
       throw error;
     }
+  }
+
+  async *bodies(): AsyncIterable<ListedBody[]> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.config.bucket, Prefix: BODY_PREFIX, ContinuationToken: token }),
+      );
+      yield (page.Contents ?? []).flatMap((object) => (object.Key && object.ETag ? [{ key: object.Key, etag: object.ETag }] : []));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async deleteBody(bodyKey: string): Promise<void> {

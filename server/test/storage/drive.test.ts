@@ -102,8 +102,14 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     await uploadUrl(user, 'a.bin', 700);
     await uploadUrl(user, 'b.bin', 300);
     expect((await user.get('/v1/api/file/presignedputurl?file_name=c.bin&size=8')).body.code).toBe('quota_exceeded');
-    // An upload that never arrives holds its room until its URL expires.
+    // An upload that never arrives holds its room until its URL can no longer bring a body: when
+    // the URL expires on the disk store, which sees every transfer; an hour later on S3, where a
+    // PUT begun in time may still be arriving.
     drive.clock.advance(URL_TTL_MS + 1000);
+    if (store === 's3') {
+      expect((await user.get('/v1/api/file/presignedputurl?file_name=c.bin&size=8')).body.code).toBe('quota_exceeded');
+      drive.clock.advance(60 * 60 * 1000);
+    }
     await uploadUrl(user, 'c.bin', 1000);
   });
 
