@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../helper';
+import { buildServer } from '../../src/app';
+import { MAX_PENDING_UPLOADS } from '../../src/storage/service';
+import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type S3Peer, type StoreKind } from './drive';
 import { download, downloadUrl, list, names, upload, uploadUrl, usedBytes } from './transfer';
 
@@ -111,6 +113,48 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
       drive.clock.advance(60 * 60 * 1000);
     }
     await uploadUrl(user, 'c.bin', 1000);
+  });
+
+  it('never lets a completed upload take the user past the quota', async () => {
+    const user = await freshUser(2); // 1000 bytes
+    const url = await uploadUrl(user, 'big.bin', 800);
+    // The level drops (and with it the quota) while the upload is under way.
+    await drive.db.updateTable('users').set({ level: 3 }).where('id', '=', user.id).execute();
+    const answer = await fetch(url, { method: 'PUT', body: randomBytes(800) });
+    if (store === 'disk') expect(answer.status).toBe(403);
+    expect(await list(user)).toEqual([]);
+    expect(await usedBytes(user)).toBe(0);
+    await upload(user, 'small.bin', randomBytes(100));
+    expect(await usedBytes(user)).toBe(100);
+  });
+
+  it(`bounds the uploads pending at once to ${MAX_PENDING_UPLOADS}, empty ones included`, async () => {
+    const user = await freshUser();
+    for (let i = 0; i < MAX_PENDING_UPLOADS; i++) await uploadUrl(user, `empty/${i}`, 0);
+    // Asking again for a pending name replaces that upload.
+    await uploadUrl(user, 'empty/0', 0);
+    const over = await user.get('/v1/api/file/presignedputurl?file_name=one-more&size=0');
+    expect(over.body).toEqual({ code: 'too_many_uploads', msg: '同时上传的文件过多，请稍后再试' });
+    // One lands; then there is room for one more.
+    expect((await fetch(await uploadUrl(user, 'empty/1', 0), { method: 'PUT', body: '' })).status).toBe(200);
+    expect(names(await list(user, 'empty/'))).toEqual(['empty/1']);
+    await uploadUrl(user, 'one-more', 0);
+  });
+
+  it('admits exactly what the quota holds when servers on one database are asked at once', async () => {
+    const user = await freshUser(2); // 1000 bytes
+    // A second server on the same database: its own process state, the database's locks shared.
+    const second = await buildServer(drive.config, { now: drive.clock.now });
+    try {
+      const ask = (app: typeof second, i: number) =>
+        app.inject({ method: 'GET', url: `/v1/api/file/presignedputurl?file_name=f${i}&size=${8 * 100}`, headers: bearer(user.token) });
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => ask(i % 2 ? second : drive.app, i)));
+      const codes = answers.map((answer) => answer.json().code as string);
+      expect(codes.filter((code) => code === 'ok')).toHaveLength(10);
+      expect(codes.filter((code) => code !== 'ok').every((code) => code === 'quota_exceeded')).toBe(true);
+    } finally {
+      await second.close();
+    }
   });
 
   it('keeps every user to their own objects', async () => {

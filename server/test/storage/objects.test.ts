@@ -133,6 +133,61 @@ describe('presigned upload URLs', () => {
   });
 });
 
+describe('uploads still arriving', () => {
+  /** Starts a PUT of `length` bytes and hands over the connection to send the body piece by piece. */
+  async function startPut(url: string, length: number) {
+    const request = httpRequest(url, { method: 'PUT', headers: { 'content-length': String(length) }, agent: false });
+    const status = new Promise<number>((resolve, reject) => {
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    const before = temporaryFiles().length;
+    request.write(randomBytes(100));
+    await expect.poll(() => temporaryFiles().length).toBe(before + 1);
+    return { request, status };
+  }
+  const heldUntil = async (url: string) => {
+    const id = new URL(url).searchParams.get('upload')!;
+    const row = await drive.db.selectFrom('uploads').select('expires_at').where('id', '=', id).executeTakeFirst();
+    return row?.expires_at ?? null;
+  };
+
+  it('hold their room in the quota and finish, however long after the URL expired', async () => {
+    const user = await drive.newUser({ level: 2 }); // 1000 bytes
+    const url = await uploadUrl(user, 'slow.bin', 600);
+    const { request, status } = await startPut(url, 600);
+    for (let hour = 0; hour < 3; hour++) {
+      drive.clock.advance(60 * 60 * 1000);
+      const now = drive.clock.now().toISOString();
+      // The next bytes renew the hold, and the server's care gives up nothing that is arriving.
+      request.write(randomBytes(100));
+      await expect.poll(async () => (await heldUntil(url))! > now).toBe(true);
+      await drive.app.storageHousekeeping();
+      expect((await user.get('/v1/api/file/presignedputurl?file_name=other.bin&size=' + 8 * 401)).body.code).toBe('quota_exceeded');
+    }
+    request.end(randomBytes(200));
+    expect(await status).toBe(200);
+    expect(await list(user)).toEqual([expect.objectContaining({ name: 'slow.bin', size: 600 })]);
+    expect((await user.get('/v1/api/file/presignedputurl?file_name=other.bin&size=' + 8 * 401)).body.code).toBe('quota_exceeded');
+  });
+
+  it('are given up once idle past their hold, and their room freed', async () => {
+    const user = await drive.newUser({ level: 2 });
+    const url = await uploadUrl(user, 'idle.bin', 600);
+    const { request, status } = await startPut(url, 600);
+    drive.clock.advance(URL_TTL_MS + 10 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await heldUntil(url)).toBeNull();
+    await uploadUrl(user, 'other.bin', 1000);
+    request.end(randomBytes(500));
+    expect(await status).toBe(403);
+    expect(names(await list(user))).toEqual([]);
+  });
+});
+
 describe('presigned download URLs', () => {
   const body = randomBytes(1000);
   let user: DriveUser;
