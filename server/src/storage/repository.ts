@@ -288,6 +288,13 @@ export class StorageRepository {
     return known;
   }
 
+  /** When each of these users was created; users that do not exist are left out. */
+  async usersCreatedAt(ids: number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('users').select(['id', 'created_at']).where('id', 'in', ids).execute();
+    return new Map(rows.map((row) => [Number(row.id), row.created_at]));
+  }
+
   /** Makes an object's row agree with the body its key holds now (a second PUT replaced it). */
   async reindexBody(bodyKey: string, body: { contentType: string; etag: string; updatedAt: string }): Promise<void> {
     await this.db

@@ -94,7 +94,11 @@ export class S3Store implements ObjectStore {
       const page = await this.client.send(
         new ListObjectsV2Command({ Bucket: this.config.bucket, Prefix: BODY_PREFIX, ContinuationToken: token }),
       );
-      yield (page.Contents ?? []).flatMap((object) => (object.Key && object.ETag ? [{ key: object.Key, etag: object.ETag }] : []));
+      yield (page.Contents ?? []).flatMap((object) => {
+        const owner = object.Key && /^objects\/(\d+)\/[0-9a-f]{32}$/.exec(object.Key);
+        if (!owner || !object.ETag || !object.LastModified) return [];
+        return [{ key: object.Key!, etag: object.ETag, ownerId: Number(owner[1]), landedAt: object.LastModified.toISOString() }];
+      });
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }

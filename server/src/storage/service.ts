@@ -246,10 +246,16 @@ export class StorageService {
   async sweep(): Promise<void> {
     for await (const page of this.store.bodies!()) {
       const known = await this.repo.knownBodies(page.map((body) => body.key));
+      const created = await this.repo.usersCreatedAt([...new Set(page.map((body) => body.ownerId))]);
       for (const body of page) {
         const entry = known.get(body.key);
         if (!entry) {
-          await this.store.deleteBody(body.key);
+          // Only a body its user's upload can have made: a bucket that holds bodies from before
+          // this database's users (another or an older database) is not emptied.
+          // Stores give the time to the second.
+          const since = created.get(body.ownerId)?.slice(0, 19);
+          if (since !== undefined && body.landedAt.slice(0, 19) >= since) await this.store.deleteBody(body.key);
+          else this.options.warn(null, 'a stored body belongs to no user of this database; left in place');
         } else if (entry.kind === 'object' && entry.etag !== body.etag) {
           const now = await this.store.arrivedBody!(body.key);
           if (now && now.size === entry.size) await this.repo.reindexBody(body.key, now);

@@ -14,6 +14,10 @@ export interface ArrivedBody {
 export interface ListedBody {
   key: string;
   etag: string;
+  /** The user whose upload made the body, as its key says. */
+  ownerId: number;
+  /** When the body landed (ISO 8601 in UTC). */
+  landedAt: string;
 }
 
 export interface ObjectStore {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { MAX_PENDING_UPLOADS } from '../../src/storage/service';
@@ -275,22 +275,23 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
   });
 });
 
+const bucketKeys = async () => {
+  const client = new S3Client({
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  try {
+    const answer = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+    return (answer.Contents ?? []).map((object) => object.Key);
+  } finally {
+    client.destroy();
+  }
+};
+
 describe('the S3 store', () => {
   let drive: Drive;
-  const bucketKeys = async () => {
-    const client = new S3Client({
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    });
-    try {
-      const answer = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
-      return (answer.Contents ?? []).map((object) => object.Key);
-    } finally {
-      client.destroy();
-    }
-  };
   beforeAll(async () => {
     drive = await openDrive('sqlite', 's3', s3);
   });
@@ -342,5 +343,60 @@ describe('the S3 store', () => {
     drive.clock.advance(2 * 60 * 60 * 1000);
     await uploadUrl(small, 'other.bin', 100);
     expect(await list(small)).toEqual([]);
+  });
+});
+
+describe('the S3 store\'s sweep of bodies against the index', () => {
+  // A drive of its own: the sweep goes by the users' creation time, and this clock starts now.
+  let drive: Drive;
+  beforeAll(async () => {
+    drive = await openDrive('sqlite', 's3', s3);
+  });
+  afterAll(async () => {
+    await drive?.close();
+  });
+
+  it('sweeps a body that landed after its upload was given up', async () => {
+    const user = await drive.newUser();
+    const before = await bucketKeys();
+    const url = await uploadUrl(user, 'late.bin', 10);
+    // The upload's time runs out with no body; then a PUT begun in time lands after all.
+    drive.clock.advance(URL_TTL_MS + 2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await drive.db.selectFrom('uploads').selectAll().where('owner_id', '=', user.id).execute()).toEqual([]);
+    expect((await fetch(url, { method: 'PUT', body: randomBytes(10) })).status).toBe(200);
+    expect(await bucketKeys()).toHaveLength(before.length + 1);
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await bucketKeys()).toEqual(before);
+    expect(await list(user)).toEqual([]);
+  });
+
+  it('makes the index agree with a body whose upload URL was used a second time', async () => {
+    const user = await drive.newUser();
+    const url = await uploadUrl(user, 'twice.txt', 5);
+    expect((await fetch(url, { method: 'PUT', body: 'first', headers: { 'content-type': 'text/plain' } })).status).toBe(200);
+    expect(await list(user)).toEqual([expect.objectContaining({ name: 'twice.txt', size: 5 })]);
+    expect((await fetch(url, { method: 'PUT', body: 'again', headers: { 'content-type': 'image/png' } })).status).toBe(200);
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    const indexed = await drive.db.selectFrom('objects').selectAll().where('owner_id', '=', user.id).executeTakeFirstOrThrow();
+    const answer = await fetch(await downloadUrl(user, 'twice.txt'));
+    expect(await answer.text()).toBe('again');
+    expect(indexed).toMatchObject({ size: 5, content_type: 'image/png', etag: answer.headers.get('etag') });
+    expect(answer.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('leaves a body of no user of this database in place (a bucket shared by mistake is not emptied)', async () => {
+    const client = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+    const key = `objects/999999/${randomBytes(16).toString('hex')}`;
+    try {
+      await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: key, Body: 'theirs' }));
+    } finally {
+      client.destroy();
+    }
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await bucketKeys()).toContain(key);
   });
 });
