@@ -46,8 +46,8 @@ const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
 
 /** The rules of the drive: listings, upload and download URLs, removal, quota. */
 export class StorageService {
-  // Within one process, an owner's reservations queue here rather than on the database's lock,
-  // which is what makes them hold across processes.
+  // An optimisation: within one process an owner's reservations wait here rather than on the
+  // database's lock. That lock is the guarantee, across processes too.
   private readonly ownerQueues = new Map<number, Promise<unknown>>();
   private lastSweepMs: number | null = null;
 

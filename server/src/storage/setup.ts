@@ -48,8 +48,15 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
   if (disk) await registerObjectRoutes(app, service, disk, now);
 
   app.decorate('storageHousekeeping', () => service.housekeeping());
+  // A run that takes longer than the interval (a sweep of a large bucket) is not overlapped.
+  let running = false;
   const timer = setInterval(() => {
-    service.housekeeping().catch((error: unknown) => app.log.warn({ err: error }, 'storage housekeeping failed'));
+    if (running) return;
+    running = true;
+    service
+      .housekeeping()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'storage housekeeping failed'))
+      .finally(() => (running = false));
   }, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {
