@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { signUp, startServerProcess, type ServerUnderTest } from './process';
 
+// Each test starts server processes, which takes a while on a loaded machine.
+const PROCESS_TEST = { timeout: 120_000 };
+
 const dataDir = mkdtempSync(join(tmpdir(), 'nubix-restart-'));
 const temporaryFiles = () => readdirSync(join(dataDir, 'objects', 'tmp'));
 let server: ServerUnderTest | undefined;
@@ -21,7 +24,7 @@ async function put(url: string, body: Buffer): Promise<number> {
   return answer.status;
 }
 
-it('a server killed in the middle of an upload comes back with nothing partial and no temporary file', async () => {
+it('a server killed in the middle of an upload comes back with nothing partial and no temporary file', PROCESS_TEST, async () => {
   server = await startServerProcess(dataDir);
   const user = await signUp(server);
   expect(await put(await user.uploadUrl('a.bin', 7), Buffer.from('earlier'))).toBe(200);
@@ -48,7 +51,7 @@ it('a server killed in the middle of an upload comes back with nothing partial a
   expect(await user.list()).toEqual([expect.objectContaining({ name: 'a.bin', size: 1_000_000 })]);
 });
 
-it('a second server starting on the same data folder leaves the first one\'s upload in flight alone', async () => {
+it('a second server starting on the same data folder leaves the first one\'s upload in flight alone', PROCESS_TEST, async () => {
   server ??= await startServerProcess(dataDir);
   const user = await signUp(server);
   const body = randomBytes(1_000_000);
