@@ -17,6 +17,8 @@ afterAll(async () => {
 });
 
 const URL_TTL_MS = 15 * 60 * 1000;
+// How long a test waits for bytes sent to have reached the server (a loaded machine is slow).
+const ARRIVAL = { timeout: 20_000 };
 
 const temporaryFiles = () => readdirSync(join(drive.dataDir, 'objects', 'tmp'));
 const bodyFiles = () => readdirSync(join(drive.dataDir, 'objects', 'bodies'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
@@ -146,7 +148,7 @@ describe('uploads still arriving', () => {
     });
     const before = temporaryFiles().length;
     request.write(randomBytes(100));
-    await expect.poll(() => temporaryFiles().length).toBe(before + 1);
+    await expect.poll(() => temporaryFiles().length, ARRIVAL).toBe(before + 1);
     return { request, status };
   }
   const heldUntil = async (url: string) => {
@@ -164,7 +166,7 @@ describe('uploads still arriving', () => {
       const now = drive.clock.now().toISOString();
       // The next bytes renew the hold, and the server's care gives up nothing that is arriving.
       request.write(randomBytes(100));
-      await expect.poll(async () => (await heldUntil(url))! > now).toBe(true);
+      await expect.poll(async () => (await heldUntil(url))! > now, ARRIVAL).toBe(true);
       await drive.app.storageHousekeeping();
       expect((await user.get('/v1/api/file/presignedputurl?file_name=other.bin&size=' + 8 * 401)).body.code).toBe('quota_exceeded');
     }

@@ -65,7 +65,7 @@ it('a second server starting on the same data folder leaves the first one\'s upl
     upload.on('error', reject);
   });
   upload.write(body.subarray(0, 500_000));
-  await expect.poll(temporaryFiles).toHaveLength(1);
+  await expect.poll(temporaryFiles, { timeout: 20_000 }).toHaveLength(1);
 
   other = await startServerProcess(dataDir, { ...server.env, PORT: '0' });
   expect(temporaryFiles()).toHaveLength(1);
