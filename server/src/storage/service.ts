@@ -43,6 +43,8 @@ const TRASH_BATCH = 100;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
+// Some stores quote ETags in a listing and not in a HEAD, or the other way round.
+const unquoted = (etag: string) => etag.replace(/"/g, '');
 
 /** The rules of the drive: listings, upload and download URLs, removal, quota. */
 export class StorageService {
@@ -256,7 +258,7 @@ export class StorageService {
           const since = created.get(body.ownerId)?.slice(0, 19);
           if (since !== undefined && body.landedAt.slice(0, 19) >= since) await this.store.deleteBody(body.key);
           else this.options.warn(null, 'a stored body belongs to no user of this database; left in place');
-        } else if (entry.kind === 'object' && entry.etag !== body.etag) {
+        } else if (entry.kind === 'object' && unquoted(entry.etag) !== unquoted(body.etag)) {
           const now = await this.store.arrivedBody!(body.key);
           if (now && now.size === entry.size) await this.repo.reindexBody(body.key, now);
           else if (now) await this.remove(entry.ownerId, entry.name);
