@@ -56,7 +56,7 @@ export async function registerObjectRoutes(
         try {
           tmp = await store.receive(request.raw, upload.length, hold.progress);
         } catch (error) {
-          await hold.settled().catch(() => false);
+          await hold.settled();
           await service.dropUpload(upload.id);
           if (!(error instanceof BodyRefused)) throw error;
           // A client that went away mid-body has no one to answer.
