@@ -100,8 +100,9 @@ export class StorageRepository {
    * single write lock before anything is read.
    */
   private async lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
-    if (this.postgres) await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}::int, ${ownerId}::int)`.execute(tx);
-    else await sql`update users set id = id where id = ${ownerId}`.execute(tx);
+    // The lock takes two 32-bit keys; users whose ids meet modulo 2^31 merely take turns.
+    if (this.postgres) await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}::int, (${ownerId}::bigint % 2147483647)::int)`.execute(tx);
+    else await sql`update users set level = level where id = ${ownerId}`.execute(tx);
   }
 
   // By page size; the listing asks for one only.
