@@ -1,5 +1,9 @@
 // Upload and download of a large body through the disk store's presigned URLs on loopback,
 // beside a raw copy of the same file on the same disk, and the server's peak RSS growth meanwhile.
+// Copy, upload and download take turns, three rounds, and each figure is the median: the disk's
+// speed drifts on a shared machine, and the drift then falls on all three alike. The copy and the
+// bench's client read and write with the same 1 MiB buffers, so the ratio is the server's path
+// (with Node's 16 KiB default a file write stalls the socket on every piece).
 // BENCH_STORAGE_BYTES sets the body size (1 GiB by default).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,9 +13,11 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { registerUser } from '../e2e/accounts';
 import { startStack } from '../e2e/harness';
-import type { Result } from './lib/figures';
+import { median, type Result } from './lib/figures';
 
 const MIB = 1024 ** 2;
+const ROUNDS = 3;
+const BUFFER = { highWaterMark: MIB };
 
 async function writeBody(file: string, bytes: number): Promise<void> {
   const block = randomBytes(MIB);
@@ -26,7 +32,7 @@ async function writeBody(file: string, bytes: number): Promise<void> {
 
 /** A copy as the server makes one: streamed, and flushed to the disk at the end. */
 async function rawCopy(from: string, to: string): Promise<void> {
-  await pipeline(createReadStream(from), createWriteStream(to, { flush: true }));
+  await pipeline(createReadStream(from, BUFFER), createWriteStream(to, { ...BUFFER, flush: true }));
 }
 
 function put(url: string, file: string, bytes: number): Promise<void> {
@@ -39,7 +45,7 @@ function put(url: string, file: string, bytes: number): Promise<void> {
       else reject(new Error(`PUT answered ${answer.statusCode}`));
     });
     upload.on('error', reject);
-    createReadStream(file).pipe(upload);
+    createReadStream(file, BUFFER).pipe(upload);
   });
 }
 
@@ -47,7 +53,7 @@ function get(url: string, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     request(url, (answer) => {
       if (answer.statusCode !== 200) return reject(new Error(`GET answered ${answer.statusCode}`));
-      pipeline(answer, createWriteStream(file, { flush: true })).then(resolve, reject);
+      pipeline(answer, createWriteStream(file, { ...BUFFER, flush: true })).then(resolve, reject);
     })
       .on('error', reject)
       .end();
@@ -88,35 +94,41 @@ export async function storageFigures(): Promise<Result[]> {
   try {
     const source = join(folder, 'body.bin');
     await writeBody(source, bytes);
-    const copySeconds = await seconds(() => rawCopy(source, join(folder, 'copy.bin')));
-    rmSync(join(folder, 'copy.bin'));
-
     const { token } = await registerUser(stack);
     const name = encodeURIComponent('bench/body.bin');
-    const { authUrl } = await data<{ authUrl: string }>(`${stack.url}/v1/api/file/presignedputurl?file_name=${name}&size=${8 * bytes}`, token);
     const pid = stack.server.process.child.pid!;
     const before = await peakRss(pid, async () => {});
-    let uploadSeconds = 0;
-    let downloadSeconds = 0;
+    const copies: number[] = [];
+    const uploads: number[] = [];
+    const downloads: number[] = [];
     const peak = await peakRss(pid, async () => {
-      uploadSeconds = await seconds(() => put(authUrl, source, bytes));
-      const { authputurl } = await data<{ authputurl: string }>(`${stack.url}/v1/api/file/presignedgeturl?file_name=${name}`, token);
-      downloadSeconds = await seconds(() => get(authputurl, join(folder, 'download.bin')));
+      for (let round = 0; round < ROUNDS; round++) {
+        copies.push(await seconds(() => rawCopy(source, join(folder, 'copy.bin'))));
+        rmSync(join(folder, 'copy.bin'));
+        const { authUrl } = await data<{ authUrl: string }>(`${stack.url}/v1/api/file/presignedputurl?file_name=${name}&size=${8 * bytes}`, token);
+        uploads.push(await seconds(() => put(authUrl, source, bytes)));
+        const { authputurl } = await data<{ authputurl: string }>(`${stack.url}/v1/api/file/presignedgeturl?file_name=${name}`, token);
+        downloads.push(await seconds(() => get(authputurl, join(folder, 'download.bin'))));
+        rmSync(join(folder, 'download.bin'));
+      }
     });
+    const copySeconds = median(copies);
+    const uploadSeconds = median(uploads);
+    const downloadSeconds = median(downloads);
 
     const size = `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
     const rate = (s: number) => bytes / MIB / s;
-    const figure = (what: string, s: number): Result => ({
+    const figure = (what: string, s: number, target: string): Result => ({
       name: `${what} of ${size} through a presigned URL on loopback`,
       value: rate(s),
       reference: rate(copySeconds),
       referenceName: 'raw copy on the same disk',
       unit: 'MiB/s',
-      target: '≥ 0.5×',
+      target,
     });
     return [
-      figure('upload', uploadSeconds),
-      figure('download', downloadSeconds),
+      figure('upload', uploadSeconds, '≥ 0.5×'),
+      figure('download', downloadSeconds, '≥ 0.9×'),
       { name: 'server peak RSS growth during both transfers', text: `${((peak - before) / MIB).toFixed(1)} MiB (target ≤ 64 MiB)` },
     ];
   } finally {

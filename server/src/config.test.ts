@@ -46,6 +46,7 @@ describe('loadConfig', () => {
       NUBIX_MODE: 'production',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       STORAGE_SIGNING_KEY: 'k'.repeat(32),
+      STORAGE_PUBLIC_URL: 'https://files.example',
       TOKEN_TTL_DAYS: '7',
     });
     expect(config.levels).toEqual([

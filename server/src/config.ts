@@ -227,6 +227,10 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
   }
   const publicUrl = text(env, 'STORAGE_PUBLIC_URL', '');
   if (publicUrl) httpUrl(env, 'STORAGE_PUBLIC_URL', publicUrl);
+  // Without it the disk store would write whatever Host header a request carried into the URLs.
+  if (store === 'disk' && !publicUrl && mode === 'production') {
+    throw new ConfigError('STORAGE_PUBLIC_URL must be set in production mode (the origin of the object URLs, best one of their own)');
+  }
   let s3: S3Config | null = null;
   if (store === 's3') {
     const endpoint = text(env, 'S3_ENDPOINT', '');

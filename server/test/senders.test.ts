@@ -34,7 +34,13 @@ describe('the webhook SMS sender in production mode', () => {
   beforeAll(async () => {
     sms = await gateway();
     server = await startTestServer('sqlite', {
-      env: { NUBIX_MODE: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: 'gateway-secret' },
+      env: {
+        NUBIX_MODE: 'production',
+        SMS_SENDER: 'webhook',
+        SMS_WEBHOOK_URL: sms.url,
+        SMS_WEBHOOK_TOKEN: 'gateway-secret',
+        STORAGE_PUBLIC_URL: 'https://files.example',
+      },
     });
   });
   afterAll(async () => {

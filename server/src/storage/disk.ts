@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,12 +18,31 @@ export class BodyRefused extends Error {
 
 const BODY_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
+/** A transfer that sends nothing for this long is cut off. */
+export const IDLE_UPLOAD_MS = 2 * 60 * 1000;
+// A temporary file untouched for this long belongs to no transfer, whichever process made it.
+const ABANDONED_MS = 2 * IDLE_UPLOAD_MS;
+// Temporary files are named by the process that writes them: "<pid>-<host>-<random>.part".
+const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
+const TEMPORARY_NAME = /^(\d+)-([0-9a-f]{8})-[0-9a-f]{32}\.part$/;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Keeps bodies as files under generated names in `<root>/bodies`, shared into 256 folders.
  * Uploads are written to `<root>/tmp` first and renamed into place only when complete.
  */
 export class DiskStore implements ObjectStore {
   readonly kind = 'disk';
+  // This store sees every transfer and holds an upload while its body arrives.
+  readonly landingGraceMs = 0;
   private readonly bodiesDir: string;
   private readonly tmpDir: string;
 
@@ -35,14 +55,33 @@ export class DiskStore implements ObjectStore {
   }
 
   /**
-   * Prepares the folders and clears what a stopped server left: every temporary file, and the
-   * bodies of pending uploads that were renamed into place but never indexed.
+   * Prepares the folders and clears what a stopped server left. Several processes may share the
+   * folder, so only temporary files of no live transfer go: those of a process of this machine
+   * that has ended (or whose number this process now has), and any untouched for a while.
    */
-  async open(pendingBodyKeys: string[]): Promise<void> {
-    await rm(this.tmpDir, { recursive: true, force: true });
-    await mkdir(this.tmpDir, { recursive: true });
-    await mkdir(this.bodiesDir, { recursive: true });
-    for (const key of pendingBodyKeys) await this.deleteBody(key);
+  async open(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.bodiesDir, { recursive: true, mode: 0o700 });
+    await this.removeTemporaryFiles((pid, host) => host === HOST_TAG && (pid === process.pid || !processIsAlive(pid)));
+  }
+
+  /** Periodic care: temporary files that no transfer has written to for a while. */
+  async housekeeping(): Promise<void> {
+    await this.removeTemporaryFiles(() => false);
+  }
+
+  private async removeTemporaryFiles(ended: (pid: number, host: string) => boolean): Promise<void> {
+    const now = Date.now();
+    for (const file of await this.temporaryFiles()) {
+      const path = join(this.tmpDir, file);
+      const match = TEMPORARY_NAME.exec(file);
+      if (match && ended(Number(match[1]), match[2]!)) {
+        await rm(path, { force: true });
+        continue;
+      }
+      const modified = await stat(path).then((info) => info.mtimeMs, () => null);
+      if (modified !== null && now - modified > ABANDONED_MS) await rm(path, { force: true });
+    }
   }
 
   newBodyKey(): string {
@@ -88,14 +127,15 @@ export class DiskStore implements ObjectStore {
 
   /**
    * Streams a body of exactly `length` bytes to a temporary file, flushed to the disk, and
-   * returns its path. A longer or shorter body, or a broken stream, leaves no file behind.
+   * returns its path; `onProgress` is told of each piece that arrives. A longer or shorter body, or a broken stream, leaves no file behind.
    */
-  async receive(source: Readable, length: number): Promise<string> {
-    const tmp = join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
+  async receive(source: Readable, length: number, onProgress: () => void = () => {}): Promise<string> {
+    const tmp = join(this.tmpDir, `${process.pid}-${HOST_TAG}-${randomBytes(16).toString('hex')}.part`);
     let received = 0;
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        onProgress();
         if (received > length) done(new BodyRefused('too long'));
         else done(null, chunk);
       },

@@ -29,6 +29,9 @@ describe('object names', () => {
     ['C1 control', 'a\u0085b'],
     ['lone surrogate', 'a\ud800b'],
     ['over 1024 UTF-8 bytes', '相'.repeat(342)],
+    ...['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c'].map(
+      (c) => [`bidirectional control U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`, `相册/invoice${c}fdp.exe`],
+    ),
   ])('refuses a name with %s', (_what, name) => {
     expect(isObjectName(name)).toBe(false);
   });

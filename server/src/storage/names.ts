@@ -8,11 +8,15 @@ const ENCRYPTED_PREFIX = 'encrypt/';
 
 // Control characters (C0, DEL, C1) and lone surrogates, which have no UTF-8 form.
 const FORBIDDEN_CHARACTERS = /[\p{Cc}\p{Cs}\\]/u;
+// Embeddings, overrides, isolates and marks reorder how a name reads: "invoice\u202Efdp.exe"
+// shows as "invoiceexe.pdf". A name must show its real extension.
+const BIDI_CONTROLS = /\p{Bidi_Control}/u;
 
 function nameProblem(name: string): string | null {
   if (name === '') return 'empty';
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'too long';
   if (FORBIDDEN_CHARACTERS.test(name)) return 'forbidden character';
+  if (BIDI_CONTROLS.test(name)) return 'bidirectional control';
   if (name.startsWith('/')) return 'leading slash';
   for (const segment of name.split('/')) {
     if (segment === '') return 'empty segment';
@@ -28,7 +32,9 @@ export function isObjectName(name: string): boolean {
 
 /** Checks an object name sent by the app; a bad one is refused with a message for the user. */
 export function checkObjectName(name: string): string {
-  if (!isObjectName(name)) throw new Refusal('invalid_file_name', '文件名称不合法');
+  const problem = nameProblem(name);
+  if (problem === 'bidirectional control') throw new Refusal('invalid_file_name', '文件名称不能含有改变文字方向的控制字符');
+  if (problem !== null) throw new Refusal('invalid_file_name', '文件名称不合法');
   return name;
 }
 

@@ -1,31 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BodyRefused, type DiskStore } from './disk';
+import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
+import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
-// Types a browser shows without running anything of the page's origin; every other body is
-// served in a sandbox, so an uploaded page or image with script cannot reach the app's login.
-const PASSIVE_TYPE = /^(image\/(png|jpeg|gif|webp|bmp|avif|x-icon)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)(;|$)/i;
-const CONTENT_TYPE = /^[\x21-\x7e]+(\s*;\s*[\x21-\x7e]+)*$/;
-const MAX_CONTENT_TYPE_LENGTH = 200;
-const IDLE_UPLOAD_MS = 2 * 60 * 1000;
+const DOWNLOAD_READ_BYTES = 1024 * 1024;
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
-}
-
-function storedContentType(header: string | undefined): string {
-  const value = header?.trim() ?? '';
-  return value && value.length <= MAX_CONTENT_TYPE_LENGTH && CONTENT_TYPE.test(value)
-    ? value
-    : 'application/octet-stream';
-}
-
-/** The last segment of a name, for the file name a browser saves a download under. */
-function dispositionOf(name: string): string {
-  const fileName = name.slice(name.lastIndexOf('/') + 1);
-  return `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
 /** The presigned object URLs of the disk store: one PUT per upload URL, GETs and HEADs. */
@@ -41,7 +24,9 @@ export async function registerObjectRoutes(
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
 
   await app.register(async (objects) => {
-    objects.addHook('onRequest', async (request) => {
+    objects.addHook('onRequest', async (request, reply) => {
+      // Every answer here, a refusal too, is inert: nothing served from these URLs runs.
+      reply.headers(INERT_HEADERS);
       sentTypes.set(request, request.headers['content-type']);
       delete request.headers['content-type'];
     });
@@ -64,29 +49,31 @@ export async function registerObjectRoutes(
       inFlight.add(upload.id);
       // A phone that drops off the network mid-upload may never close its connection.
       request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+      // While bytes arrive the upload is held, past its URL's expiry if need be.
+      const hold = service.holder(upload.id);
       try {
         let tmp: string;
         try {
-          tmp = await store.receive(request.raw, upload.length);
+          tmp = await store.receive(request.raw, upload.length, hold.progress);
         } catch (error) {
+          await hold.settled();
           await service.dropUpload(upload.id);
           if (!(error instanceof BodyRefused)) throw error;
           // A client that went away mid-body has no one to answer.
           if (error.reason === 'broken') return reply.hijack();
           return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
         }
+        await hold.settled();
         await store.place(tmp, upload.bodyKey);
         const etag = `"${upload.bodyKey}"`;
         const completed = await service.completeUpload(upload, {
           size: upload.length,
-          contentType: storedContentType(sentTypes.get(request)),
+          contentType: storedMediaType(sentTypes.get(request)),
           etag,
           updatedAt: now().toISOString(),
         });
-        if (!completed) {
-          await store.deleteBody(upload.bodyKey);
-          return refuse(reply, 403, 'Forbidden');
-        }
+        if (completed === 'gone') await service.discardBody(upload.bodyKey);
+        if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
         return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
       } finally {
         inFlight.delete(upload.id);
@@ -105,15 +92,15 @@ export async function registerObjectRoutes(
         const file = object ? await store.openBody(object.bodyKey) : null;
         if (!object || !file) return refuse(reply, 404, 'Not found');
 
+        // Decided from the stored type read again, so a row from before the strict rule is safe too.
+        const type = storedMediaType(object.contentType);
         reply
           .header('accept-ranges', 'bytes')
           .header('etag', object.etag)
           .header('last-modified', new Date(object.updatedAt).toUTCString())
           .header('cache-control', 'private, no-cache')
-          .header('content-disposition', dispositionOf(object.name))
-          .header('x-content-type-options', 'nosniff')
-          .type(object.contentType);
-        if (!PASSIVE_TYPE.test(object.contentType)) reply.header('content-security-policy', 'sandbox');
+          .header('content-disposition', contentDisposition(type, object.name))
+          .type(type);
 
         const ifRange = request.headers['if-range'];
         const range =
@@ -132,7 +119,8 @@ export async function registerObjectRoutes(
           await file.close();
           return reply.send();
         }
-        return reply.send(file.createReadStream({ start, end }));
+        // Large reads: 64 KiB ones cost a system call and a socket write each, and halve the rate.
+        return reply.send(file.createReadStream({ start, end, highWaterMark: DOWNLOAD_READ_BYTES }));
       },
     });
   });

@@ -76,13 +76,34 @@ function rangeQueries(limit: number) {
   };
 }
 
+/** Why an upload was not admitted or not indexed. */
+export type QuotaRefusal = 'quota' | 'too many uploads';
+
+/** A body the store holds, as the index knows it: an object's (with its ETag) or a pending upload's. */
+export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' };
+
+// The first key of the advisory locks of an owner's quota (the second is the owner's id).
+const QUOTA_LOCK = 727_100;
+
 /** The only module that queries the storage tables. */
 export class StorageRepository {
   constructor(
     private readonly db: Kysely<Schema>,
     /** For the listing's reads, which run outside any transaction. */
     private readonly reads: Reads,
+    private readonly postgres: boolean,
   ) {}
+
+  /**
+   * Makes the transaction the only one of the owner's quota until it ends, whichever process
+   * runs it: an advisory lock on PostgreSQL; on SQLite a first write, which takes the database's
+   * single write lock before anything is read.
+   */
+  private async lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
+    // The lock takes two 32-bit keys; users whose ids meet modulo 2^31 merely take turns.
+    if (this.postgres) await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}::int, (${ownerId}::bigint % 2147483647)::int)`.execute(tx);
+    else await sql`update users set level = level where id = ${ownerId}`.execute(tx);
+  }
 
   // By page size; the listing asks for one only.
   private readonly rangeQueries = new Map<number, ReturnType<typeof rangeQueries>>();
@@ -121,23 +142,11 @@ export class StorageRepository {
     return rows.map(toObject);
   }
 
-  async storedBytes(ownerId: number): Promise<number> {
-    const row = await this.db
+  async storedBytes(ownerId: number, db: Db = this.db): Promise<number> {
+    const row = await db
       .selectFrom('objects')
       .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
       .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
-  }
-
-  /** Bytes reserved by the owner's uploads that expire after `after`, but the one for `exceptName`. */
-  async reservedBytes(ownerId: number, after: string, exceptName: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('uploads')
-      .select((eb) => eb.fn.sum<number | string | null>('length').as('total'))
-      .where('owner_id', '=', ownerId)
-      .where('expires_at', '>', after)
-      .where('name', '<>', exceptName)
       .executeTakeFirst();
     return Number(row?.total ?? 0);
   }
@@ -147,18 +156,32 @@ export class StorageRepository {
     return rows.map(toUpload);
   }
 
-  async allUploads(): Promise<PendingUpload[]> {
-    return (await this.db.selectFrom('uploads').selectAll().execute()).map(toUpload);
-  }
-
   async findUpload(id: string): Promise<PendingUpload | null> {
     const row = await this.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? toUpload(row) : null;
   }
 
-  /** Records a new upload; an earlier one for the same name is given up (returned, to drop its body). */
-  async replaceUpload(upload: PendingUpload): Promise<PendingUpload | null> {
+  /**
+   * Records a new upload if the owner's quota holds it, in one transaction under the owner's lock:
+   * stored bytes (less the object the upload replaces) plus the room of every upload still
+   * pending (but an earlier one for the same name, which this one replaces) plus this one.
+   */
+  async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
     return this.db.transaction().execute(async (tx) => {
+      await this.lockOwner(tx, upload.ownerId);
+      const pending = await tx
+        .selectFrom('uploads')
+        .select(['name', 'length', 'body_key', 'expires_at'])
+        .where('owner_id', '=', upload.ownerId)
+        .execute();
+      const holding = pending.filter((row) => row.name !== upload.name && row.expires_at > now);
+      if (holding.length >= maxPending) return 'too many uploads';
+      const [stored, existing] = await Promise.all([
+        this.storedBytes(upload.ownerId, tx),
+        tx.selectFrom('objects').select('size').where('owner_id', '=', upload.ownerId).where('name', '=', upload.name).executeTakeFirst(),
+      ]);
+      const reserved = holding.reduce((sum, row) => sum + row.length, 0);
+      if (stored - (existing?.size ?? 0) + reserved + upload.length > quotaBytes) return 'quota';
       const earlier = await tx
         .deleteFrom('uploads')
         .where('owner_id', '=', upload.ownerId)
@@ -177,42 +200,109 @@ export class StorageRepository {
         })
         .execute();
       if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
-      return earlier ? toUpload(earlier) : null;
+      return null;
     });
   }
 
+  /** Holds a pending upload until `until` at the least; false when it is no longer pending. */
+  async holdUpload(uploadId: string, until: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('uploads')
+      .set({ expires_at: until })
+      .where('id', '=', uploadId)
+      .where('expires_at', '<', until)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return true;
+    return (await this.findUpload(uploadId)) !== null;
+  }
+
   /**
-   * Turns an arrived upload into the indexed object in one transaction: the upload row goes, the
-   * object row is written, and a body it replaces goes to the trash. False when the upload is gone.
+   * Turns an arrived upload into the indexed object in one transaction under the owner's lock: the
+   * upload row goes, the object row is written, and a body it replaces goes to the trash. Null
+   * when the upload is gone; 'quota' (the upload given up) when the body would take the owner
+   * past `quotaBytes`.
    */
   async completeUpload(
-    uploadId: string,
+    upload: PendingUpload,
     body: { size: number; contentType: string; etag: string; updatedAt: string },
-  ): Promise<{ replacedBodyKey: string | null } | null> {
+    quotaBytes: number,
+  ): Promise<{ replacedBodyKey: string | null } | 'quota' | null> {
     return this.db.transaction().execute(async (tx) => {
-      const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
-      if (!upload) return null;
+      await this.lockOwner(tx, upload.ownerId);
+      const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
+      if (!row) return null;
+      const [stored, existing] = await Promise.all([
+        this.storedBytes(row.owner_id, tx),
+        tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
+      ]);
+      if (stored - (existing?.size ?? 0) + body.size > quotaBytes) {
+        await trash(tx, row.body_key, body.updatedAt);
+        return 'quota';
+      }
       const earlier = await tx
         .deleteFrom('objects')
-        .where('owner_id', '=', upload.owner_id)
-        .where('name', '=', upload.name)
+        .where('owner_id', '=', row.owner_id)
+        .where('name', '=', row.name)
         .returning('body_key')
         .executeTakeFirst();
       await tx
         .insertInto('objects')
         .values({
-          owner_id: upload.owner_id,
-          name: upload.name,
+          owner_id: row.owner_id,
+          name: row.name,
           size: body.size,
           content_type: body.contentType,
           etag: body.etag,
-          body_key: upload.body_key,
+          body_key: row.body_key,
           updated_at: body.updatedAt,
         })
         .execute();
       if (earlier) await trash(tx, earlier.body_key, body.updatedAt);
       return { replacedBodyKey: earlier?.body_key ?? null };
     });
+  }
+
+  /**
+   * What the index knows of each of these body keys, read in one statement so that an upload
+   * becoming an object meanwhile is seen as one or the other. Keys it does not know are left out.
+   */
+  async knownBodies(bodyKeys: string[]): Promise<Map<string, KnownBody>> {
+    const known = new Map<string, KnownBody>();
+    if (bodyKeys.length === 0) return known;
+    const rows = await this.db
+      .selectFrom('objects')
+      .select(['body_key', 'owner_id', 'name', 'size', 'etag', sql<string>`'object'`.as('kind')])
+      .where('body_key', 'in', bodyKeys)
+      .unionAll(
+        this.db
+          .selectFrom('uploads')
+          .select(['body_key', 'owner_id', 'name', 'length as size', sql<string>`''`.as('etag'), sql<string>`'upload'`.as('kind')])
+          .where('body_key', 'in', bodyKeys),
+      )
+      .execute();
+    for (const row of rows) {
+      if (row.kind === 'upload') known.set(row.body_key, { kind: 'upload' });
+      else if (!known.has(row.body_key)) {
+        known.set(row.body_key, { kind: 'object', ownerId: row.owner_id, name: row.name, size: row.size, etag: row.etag });
+      }
+    }
+    return known;
+  }
+
+  /** When each of these users was created; users that do not exist are left out. */
+  async usersCreatedAt(ids: number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('users').select(['id', 'created_at']).where('id', 'in', ids).execute();
+    return new Map(rows.map((row) => [Number(row.id), row.created_at]));
+  }
+
+  /** Makes an object's row agree with the body its key holds now (a second PUT replaced it). */
+  async reindexBody(bodyKey: string, body: { contentType: string; etag: string; updatedAt: string }): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ content_type: body.contentType, etag: body.etag, updated_at: body.updatedAt })
+      .where('body_key', '=', bodyKey)
+      .execute();
   }
 
   /** Gives up an upload; its body key goes to the trash in case a body arrives after all. */

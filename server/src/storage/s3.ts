@@ -3,21 +3,27 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
+import { contentDisposition, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload } from './repository';
-import type { ArrivedBody, ObjectStore } from './store';
+import type { ArrivedBody, ListedBody, ObjectStore } from './store';
 
 /**
  * Keeps bodies in an S3-compatible bucket under generated keys; bodies never pass through the
  * server. The store does not report finished uploads, so the index asks (HEAD) for each pending one.
  */
+const BODY_PREFIX = 'objects/';
+
 export class S3Store implements ObjectStore {
   readonly kind = 's3';
+  // A PUT checked by the store when it began may still be arriving after its URL expired.
+  readonly landingGraceMs = 60 * 60 * 1000;
   private readonly client: S3Client;
 
   constructor(
@@ -38,7 +44,7 @@ export class S3Store implements ObjectStore {
   }
 
   newBodyKey(ownerId: number): string {
-    return `objects/${ownerId}/${randomBytes(16).toString('hex')}`;
+    return `${BODY_PREFIX}${ownerId}/${randomBytes(16).toString('hex')}`;
   }
 
   private expiresIn(expiresAtMs: number): { expiresIn: number; signingDate: Date } {
@@ -54,28 +60,47 @@ export class S3Store implements ObjectStore {
   }
 
   async downloadUrl(object: IndexedObject, expiresAtMs: number): Promise<string> {
-    const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
+    // The store serves what the uploader sent as the type unless told otherwise: the answer's
+    // type and disposition come from the index, as the disk store's do. A store cannot be asked
+    // for nosniff or a sandbox by URL, which is why the bucket's origin must not be the app's.
+    const type = storedMediaType(object.contentType);
     const command = new GetObjectCommand({
       Bucket: this.config.bucket,
       Key: object.bodyKey,
-      ResponseContentDisposition: `inline; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+      ResponseContentType: type,
+      ResponseContentDisposition: contentDisposition(type, object.name),
     });
     return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));
   }
 
-  async arrivedBody(upload: PendingUpload): Promise<ArrivedBody | null> {
+  async arrivedBody(bodyKey: string): Promise<ArrivedBody | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: upload.bodyKey }));
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
       return {
         size: Number(head.ContentLength ?? 0),
-        contentType: head.ContentType || 'application/octet-stream',
-        etag: head.ETag ?? `"${upload.id}"`,
+        contentType: storedMediaType(head.ContentType),
+        etag: head.ETag ?? `"${bodyKey.slice(-32)}"`,
         updatedAt: (head.LastModified ?? this.now()).toISOString(),
       };
     } catch (error) {
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
       throw error;
     }
+  }
+
+  async *bodies(): AsyncIterable<ListedBody[]> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.config.bucket, Prefix: BODY_PREFIX, ContinuationToken: token }),
+      );
+      yield (page.Contents ?? []).flatMap((object) => {
+        const owner = object.Key && /^objects\/(\d+)\/[0-9a-f]{32}$/.exec(object.Key);
+        if (!owner || !object.ETag || !object.LastModified) return [];
+        return [{ key: object.Key!, etag: object.ETag, ownerId: Number(owner[1]), landedAt: object.LastModified.toISOString() }];
+      });
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async deleteBody(bodyKey: string): Promise<void> {

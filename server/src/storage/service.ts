@@ -17,6 +17,8 @@ export interface FileEntry {
 
 export interface StorageOptions {
   urlTtlSeconds: number;
+  /** The owner's quota now (their level can change while an upload is under way). */
+  quotaOf: (ownerId: number) => Promise<number>;
   /** The clock; tests move it. */
   now: () => Date;
   /** Where trouble that the user does not see is reported. */
@@ -29,18 +31,27 @@ export interface DriveOwner {
   quotaBytes: number;
 }
 
-// An upload may still be under way when its URL expires (the URL is checked when the transfer
-// starts), so it stays pending this much longer; its room in the quota ends with the URL.
-const UPLOAD_GRACE_MS = 60 * 60 * 1000;
+/** The most uploads a user may have pending at once, empty ones included. */
+export const MAX_PENDING_UPLOADS = 32;
+// How long a body still arriving holds its upload beyond the latest byte, and how often the hold
+// is renewed while bytes arrive: longer than the idle limit that cuts a silent transfer off.
+export const UPLOAD_HOLD_MS = 5 * 60 * 1000;
+const HOLD_RENEW_MS = 60 * 1000;
 const LISTING_BATCH = 1000;
 const TRASH_BATCH = 100;
+// Bodies of a store that does not report uploads are checked against the index this often.
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
+// Some stores quote ETags in a listing and not in a HEAD, or the other way round.
+const unquoted = (etag: string) => etag.replace(/"/g, '');
 
 /** The rules of the drive: listings, upload and download URLs, removal, quota. */
 export class StorageService {
-  // Quota checks and the uploads they admit happen one at a time per user.
+  // An optimisation: within one process an owner's reservations wait here rather than on the
+  // database's lock. That lock is the guarantee, across processes too.
   private readonly ownerQueues = new Map<number, Promise<unknown>>();
+  private lastSweepMs: number | null = null;
 
   constructor(
     private readonly repo: StorageRepository,
@@ -105,15 +116,6 @@ export class StorageService {
     return this.inOwnerQueue(ownerId, async () => {
       await this.settle(ownerId);
       const now = this.options.now().getTime();
-      const [stored, existing, reserved] = await Promise.all([
-        this.repo.storedBytes(ownerId),
-        this.repo.findObject(ownerId, name),
-        // Only uploads whose URL is still valid hold room: one that never arrives frees it
-        // when its URL expires (its row stays a while for a transfer still under way).
-        this.repo.reservedBytes(ownerId, new Date(now + UPLOAD_GRACE_MS).toISOString(), name),
-      ]);
-      const after = stored - (existing?.size ?? 0) + reserved + length;
-      if (after > owner.quotaBytes) throw new Refusal('quota_exceeded', '存储空间不足');
       const expiresAt = now + this.options.urlTtlSeconds * 1000;
       const upload: PendingUpload = {
         id: randomBytes(16).toString('hex'),
@@ -121,9 +123,13 @@ export class StorageService {
         name,
         length,
         bodyKey: this.store.newBodyKey(ownerId),
-        expiresAt: new Date(expiresAt + UPLOAD_GRACE_MS).toISOString(),
+        // The upload holds its room until its URL can no longer bring a body; a body that is
+        // still arriving then holds it longer (`holdUpload`).
+        expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
       };
-      await this.repo.replaceUpload(upload);
+      const refused = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(now).toISOString());
+      if (refused === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
+      if (refused) throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
       return this.store.uploadUrl(upload, expiresAt, origin);
     });
   }
@@ -162,14 +168,51 @@ export class StorageService {
   }
 
   /**
-   * Indexes an upload whose body has arrived whole; false when the upload is no longer pending
-   * (given up or replaced meanwhile), in which case the body is not wanted.
+   * Indexes an upload whose body has arrived whole. 'gone' when the upload is no longer pending
+   * (given up, replaced, or indexed by another request meanwhile); 'over quota' when the body
+   * would take the owner past the quota, in which case it is deleted.
    */
-  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<boolean> {
-    const done = await this.repo.completeUpload(upload.id, body);
-    if (!done) return false;
+  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<'done' | 'gone' | 'over quota'> {
+    const quota = await this.options.quotaOf(upload.ownerId);
+    const done = await this.repo.completeUpload(upload, body, quota);
+    if (done === null) return 'gone';
+    if (done === 'quota') {
+      await this.deleteTrashed(upload.bodyKey);
+      return 'over quota';
+    }
     if (done.replacedBodyKey) await this.deleteTrashed(done.replacedBodyKey);
-    return true;
+    return 'done';
+  }
+
+  /** Deletes a received body that no upload wants, unless the index names it after all. */
+  async discardBody(bodyKey: string): Promise<void> {
+    if (!(await this.repo.knownBodies([bodyKey])).has(bodyKey)) await this.store.deleteBody(bodyKey);
+  }
+
+  /**
+   * Keeps an upload whose body is arriving from being given up: called as bytes arrive, it holds
+   * the upload a while past now, at most once a minute. False when the upload is gone.
+   */
+  holder(uploadId: string): { progress(): void; settled(): Promise<boolean> } {
+    let renewedAt = Number.NEGATIVE_INFINITY;
+    let held: Promise<boolean> = Promise.resolve(true);
+    const renew = () => {
+      const now = this.options.now().getTime();
+      if (now - renewedAt < HOLD_RENEW_MS) return;
+      renewedAt = now;
+      const until = new Date(now + UPLOAD_HOLD_MS).toISOString();
+      held = held.then(
+        (kept) =>
+          kept &&
+          this.repo.holdUpload(uploadId, until).catch((error: unknown) => {
+            // The transfer goes on; completion tells whether the upload was kept.
+            this.options.warn(error, 'could not hold an arriving upload');
+            return true;
+          }),
+      );
+    };
+    renew();
+    return { progress: renew, settled: () => held };
   }
 
   /** Gives up an upload whose transfer failed. */
@@ -177,29 +220,65 @@ export class StorageService {
     await this.repo.dropUpload(uploadId);
   }
 
-  /** Periodic care: expired uploads are given up and trashed bodies deleted. */
+  /**
+   * Periodic care: expired uploads are given up, trashed bodies deleted, and now and then the
+   * bodies of a store that does not report uploads checked against the index.
+   */
   async housekeeping(): Promise<void> {
-    const now = this.options.now().toISOString();
-    for (const upload of await this.repo.expiredUploads(now)) {
-      if (this.store.arrivedBody) await this.settleUpload(upload);
-      else await this.repo.dropUpload(upload.id);
-    }
+    const nowMs = this.options.now().getTime();
+    const now = new Date(nowMs).toISOString();
+    const expired = await this.repo.expiredUploads(now);
+    if (this.store.arrivedBody) await Promise.all(expired.map((upload) => this.settleUpload(upload)));
+    else for (const upload of expired) await this.repo.dropUpload(upload.id);
     for (const key of await this.repo.dueTrash(now, TRASH_BATCH)) {
       await this.deleteTrashed(key);
+    }
+    await this.store.housekeeping?.();
+    if (this.store.bodies && (this.lastSweepMs === null || nowMs - this.lastSweepMs >= SWEEP_INTERVAL_MS)) {
+      this.lastSweepMs = nowMs;
+      await this.sweep();
+    }
+  }
+
+  /**
+   * Brings the index and the store's bodies into agreement: a body nothing indexes or awaits (a
+   * PUT that landed after its upload was given up) is deleted; an indexed body whose ETag changed
+   * (its URL used a second time) is indexed as it is now, or dropped when its length changed.
+   */
+  async sweep(): Promise<void> {
+    for await (const page of this.store.bodies!()) {
+      const known = await this.repo.knownBodies(page.map((body) => body.key));
+      const created = await this.repo.usersCreatedAt([...new Set(page.map((body) => body.ownerId))]);
+      for (const body of page) {
+        const entry = known.get(body.key);
+        if (!entry) {
+          // Only a body its user's upload can have made: a bucket that holds bodies from before
+          // this database's users (another or an older database) is not emptied.
+          // Stores give the time to the second.
+          const since = created.get(body.ownerId)?.slice(0, 19);
+          if (since !== undefined && body.landedAt.slice(0, 19) >= since) await this.store.deleteBody(body.key);
+          else this.options.warn(null, 'a stored body belongs to no user of this database; left in place');
+        } else if (entry.kind === 'object' && unquoted(entry.etag) !== unquoted(body.etag)) {
+          const now = await this.store.arrivedBody!(body.key);
+          if (now && now.size === entry.size) await this.repo.reindexBody(body.key, now);
+          else if (now) await this.remove(entry.ownerId, entry.name);
+        }
+      }
     }
   }
 
   /**
    * Brings the index up to date for one user before it is read: uploads to a store that does
-   * not report them are confirmed (or given up once their time is over).
+   * not report them are confirmed (or given up once their time is over), all at once: there are
+   * at most `MAX_PENDING_UPLOADS`.
    */
   private async settle(ownerId: number): Promise<void> {
     if (!this.store.arrivedBody) return;
-    for (const upload of await this.repo.pendingUploads(ownerId)) await this.settleUpload(upload);
+    await Promise.all((await this.repo.pendingUploads(ownerId)).map((upload) => this.settleUpload(upload)));
   }
 
   private async settleUpload(upload: PendingUpload): Promise<void> {
-    const body = await this.store.arrivedBody!(upload);
+    const body = await this.store.arrivedBody!(upload.bodyKey);
     if (body && body.size === upload.length) {
       await this.completeUpload(upload, body);
     } else if (body) {

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { findUserById } from '../accounts';
 import type { AppContext } from '../context';
+import { quotaBytes } from '../referral';
 import { DiskStore } from './disk';
 import { registerObjectRoutes } from './object-routes';
 import { StorageRepository } from './repository';
@@ -12,6 +14,13 @@ import { signingKey } from './signing-key';
 
 const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The storage's periodic care, run now (the timer runs it every minute; tests call it). */
+    storageHousekeeping(): Promise<void>;
+  }
+}
+
 /**
  * Builds the configured object store and registers the drive's requests (behind the auth hook)
  * and, for the disk store, its presigned object URLs. Returns the service, whose `usedBytes`
@@ -19,23 +28,35 @@ const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
  */
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<StorageService> {
   const { config, now } = ctx;
-  const repo = new StorageRepository(ctx.db, ctx.reads);
+  const repo = new StorageRepository(ctx.db, ctx.reads, config.databaseUrl !== null);
   const disk =
     config.storage.store === 'disk'
       ? new DiskStore(join(config.dataDir, 'objects'), signingKey(config.storage.signingKey, config.dataDir))
       : null;
   const store: ObjectStore = disk ?? new S3Store(config.storage.s3!, now);
-  if (disk) await disk.open((await repo.allUploads()).map((upload) => upload.bodyKey));
+  if (disk) await disk.open();
   const service = new StorageService(repo, store, {
     urlTtlSeconds: config.storage.urlTtlSeconds,
+    quotaOf: async (ownerId) => {
+      const user = await findUserById(ctx.db, ownerId);
+      return user ? quotaBytes(config, user.level) : 0;
+    },
     now,
     warn: (error, message) => app.log.warn({ err: error }, message),
   });
   registerStorageRoutes(app, service, config);
   if (disk) await registerObjectRoutes(app, service, disk, now);
 
+  app.decorate('storageHousekeeping', () => service.housekeeping());
+  // A run that takes longer than the interval (a sweep of a large bucket) is not overlapped.
+  let running = false;
   const timer = setInterval(() => {
-    service.housekeeping().catch((error: unknown) => app.log.warn({ err: error }, 'storage housekeeping failed'));
+    if (running) return;
+    running = true;
+    service
+      .housekeeping()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'storage housekeeping failed'))
+      .finally(() => (running = false));
   }, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {

@@ -10,8 +10,23 @@ export interface ArrivedBody {
 }
 
 /** Where object bodies live. The index in the database says which bodies exist and whose they are. */
+/** A body in the store, as its listing shows it. */
+export interface ListedBody {
+  key: string;
+  etag: string;
+  /** The user whose upload made the body, as its key says. */
+  ownerId: number;
+  /** When the body landed (ISO 8601 in UTC). */
+  landedAt: string;
+}
+
 export interface ObjectStore {
   readonly kind: 'disk' | 's3';
+  /**
+   * How long after its URL expires a body may still land. The disk store sees every transfer and
+   * holds an arriving upload itself (0); a store that does not must keep the upload a while.
+   */
+  readonly landingGraceMs: number;
   /** A fresh, generated name for a body (never derived from the user's object name). */
   newBodyKey(ownerId: number): string;
   /** The presigned URL for one PUT of the upload's body, valid until `expiresAtMs`. */
@@ -19,10 +34,14 @@ export interface ObjectStore {
   /** The presigned URL for GETs of the object's body, valid until `expiresAtMs`. */
   downloadUrl(object: IndexedObject, expiresAtMs: number, origin: string): Promise<string>;
   /**
-   * For a store that does not see uploads finish: what has arrived for the upload, or null. The
+   * For a store that does not see uploads finish: the body under a key, or null. The
    * disk store receives bodies itself and indexes them as they complete, so it has no such step.
    */
-  arrivedBody?(upload: PendingUpload): Promise<ArrivedBody | null>;
+  arrivedBody?(bodyKey: string): Promise<ArrivedBody | null>;
+  /** For a store that does not see uploads: every body it holds, a page at a time. */
+  bodies?(): AsyncIterable<ListedBody[]>;
+  /** The store's own periodic care. */
+  housekeeping?(): Promise<void>;
   /** Deletes a body; one that is not there is no error. */
   deleteBody(bodyKey: string): Promise<void>;
   close(): Promise<void>;

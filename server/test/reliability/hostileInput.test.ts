@@ -212,6 +212,8 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
 
   it('never answers an object URL holding a NUL character with a refusal an uploader would read as success', async () => {
     const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    // The requests above left the user at the bound of uploads pending at once.
+    await server.db.deleteFrom('uploads').where('owner_id', '=', user.id).execute();
     const presigned = await fetch(`${origin}/v1/api/file/presignedputurl?file_name=nul.txt&size=24`, { headers: bearer(user.token) });
     const url = ((await presigned.json()) as { data: { authUrl: string } }).data.authUrl;
     for (const hostile of [`${url}&x=%00`, url.replace('nul.txt', 'nul%00.txt')]) {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../helper';
+import { buildServer } from '../../src/app';
+import { MAX_PENDING_UPLOADS } from '../../src/storage/service';
+import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type S3Peer, type StoreKind } from './drive';
 import { download, downloadUrl, list, names, upload, uploadUrl, usedBytes } from './transfer';
 
@@ -102,9 +104,57 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     await uploadUrl(user, 'a.bin', 700);
     await uploadUrl(user, 'b.bin', 300);
     expect((await user.get('/v1/api/file/presignedputurl?file_name=c.bin&size=8')).body.code).toBe('quota_exceeded');
-    // An upload that never arrives holds its room until its URL expires.
+    // An upload that never arrives holds its room until its URL can no longer bring a body: when
+    // the URL expires on the disk store, which sees every transfer; an hour later on S3, where a
+    // PUT begun in time may still be arriving.
     drive.clock.advance(URL_TTL_MS + 1000);
+    if (store === 's3') {
+      expect((await user.get('/v1/api/file/presignedputurl?file_name=c.bin&size=8')).body.code).toBe('quota_exceeded');
+      drive.clock.advance(60 * 60 * 1000);
+    }
     await uploadUrl(user, 'c.bin', 1000);
+  });
+
+  it('never lets a completed upload take the user past the quota', async () => {
+    const user = await freshUser(2); // 1000 bytes
+    const url = await uploadUrl(user, 'big.bin', 800);
+    // The level drops (and with it the quota) while the upload is under way.
+    await drive.db.updateTable('users').set({ level: 3 }).where('id', '=', user.id).execute();
+    const answer = await fetch(url, { method: 'PUT', body: randomBytes(800) });
+    if (store === 'disk') expect(answer.status).toBe(403);
+    expect(await list(user)).toEqual([]);
+    expect(await usedBytes(user)).toBe(0);
+    await upload(user, 'small.bin', randomBytes(100));
+    expect(await usedBytes(user)).toBe(100);
+  });
+
+  it(`bounds the uploads pending at once to ${MAX_PENDING_UPLOADS}, empty ones included`, async () => {
+    const user = await freshUser();
+    for (let i = 0; i < MAX_PENDING_UPLOADS; i++) await uploadUrl(user, `empty/${i}`, 0);
+    // Asking again for a pending name replaces that upload.
+    await uploadUrl(user, 'empty/0', 0);
+    const over = await user.get('/v1/api/file/presignedputurl?file_name=one-more&size=0');
+    expect(over.body).toEqual({ code: 'too_many_uploads', msg: '同时上传的文件过多，请稍后再试' });
+    // One lands; then there is room for one more.
+    expect((await fetch(await uploadUrl(user, 'empty/1', 0), { method: 'PUT', body: '' })).status).toBe(200);
+    expect(names(await list(user, 'empty/'))).toEqual(['empty/1']);
+    await uploadUrl(user, 'one-more', 0);
+  });
+
+  it('admits exactly what the quota holds when servers on one database are asked at once', async () => {
+    const user = await freshUser(2); // 1000 bytes
+    // A second server on the same database: its own process state, the database's locks shared.
+    const second = await buildServer(drive.config, { now: drive.clock.now });
+    try {
+      const ask = (app: typeof second, i: number) =>
+        app.inject({ method: 'GET', url: `/v1/api/file/presignedputurl?file_name=f${i}&size=${8 * 100}`, headers: bearer(user.token) });
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => ask(i % 2 ? second : drive.app, i)));
+      const codes = answers.map((answer) => answer.json().code as string);
+      expect(codes.filter((code) => code === 'ok')).toHaveLength(10);
+      expect(codes.filter((code) => code !== 'ok').every((code) => code === 'quota_exceeded')).toBe(true);
+    } finally {
+      await second.close();
+    }
   });
 
   it('keeps every user to their own objects', async () => {
@@ -146,6 +196,23 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     for (const answer of [put, get, remove]) {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ code: 'invalid_file_name', msg: '文件名称不合法' });
+    }
+  });
+
+  it.each([
+    ['a right-to-left override', 'invoice\u202Efdp.exe'],
+    ['a left-to-right isolate in a folder', '相册\u2066/a.jpg'],
+    ['a pop directional isolate', 'a\u2069.txt'],
+  ])('refuses %s in every request, saying why', async (_what, name) => {
+    const user = await freshUser();
+    const fileName = encodeURIComponent(name);
+    const answers = [
+      await user.get(`/v1/api/file/presignedputurl?file_name=${fileName}&size=8`),
+      await user.get(`/v1/api/file/presignedgeturl?file_name=${fileName}`),
+      await user.post('/v1/api/file/removeobject', { file_name: name }),
+    ];
+    for (const answer of answers) {
+      expect(answer.body).toEqual({ code: 'invalid_file_name', msg: '文件名称不能含有改变文字方向的控制字符' });
     }
   });
 
@@ -208,22 +275,23 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
   });
 });
 
+const bucketKeys = async () => {
+  const client = new S3Client({
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  try {
+    const answer = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+    return (answer.Contents ?? []).map((object) => object.Key);
+  } finally {
+    client.destroy();
+  }
+};
+
 describe('the S3 store', () => {
   let drive: Drive;
-  const bucketKeys = async () => {
-    const client = new S3Client({
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    });
-    try {
-      const answer = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
-      return (answer.Contents ?? []).map((object) => object.Key);
-    } finally {
-      client.destroy();
-    }
-  };
   beforeAll(async () => {
     drive = await openDrive('sqlite', 's3', s3);
   });
@@ -240,6 +308,19 @@ describe('the S3 store', () => {
     expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
     // A checksum in the URL would make a real store demand one of the phone's body.
     expect([...url.searchParams.keys()].filter((key) => /checksum/i.test(key))).toEqual([]);
+  });
+
+  it.each([
+    ['text/plain, text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['Text/Plain; charset=UTF-8', 'text/plain; charset=utf-8', 'inline'],
+  ])('indexes a body sent as %j as %j and has the store serve it so, %s', async (sent, served, disposition) => {
+    const user = await drive.newUser();
+    await upload(user, 'page.txt', Buffer.from('<script>alert(1)</script>'), sent);
+    expect((await list(user))[0]).toMatchObject({ name: 'page.txt' });
+    const answer = await fetch(await downloadUrl(user, 'page.txt'));
+    expect(answer.headers.get('content-type')).toBe(served);
+    expect(answer.headers.get('content-disposition')).toBe(`${disposition}; filename*=UTF-8''page.txt`);
   });
 
   it('keeps no body of another length than signed or of a removed object, and forgets an upload that never arrives', async () => {
@@ -262,5 +343,60 @@ describe('the S3 store', () => {
     drive.clock.advance(2 * 60 * 60 * 1000);
     await uploadUrl(small, 'other.bin', 100);
     expect(await list(small)).toEqual([]);
+  });
+});
+
+describe('the S3 store\'s sweep of bodies against the index', () => {
+  // A drive of its own: the sweep goes by the users' creation time, and this clock starts now.
+  let drive: Drive;
+  beforeAll(async () => {
+    drive = await openDrive('sqlite', 's3', s3);
+  });
+  afterAll(async () => {
+    await drive?.close();
+  });
+
+  it('sweeps a body that landed after its upload was given up', async () => {
+    const user = await drive.newUser();
+    const before = await bucketKeys();
+    const url = await uploadUrl(user, 'late.bin', 10);
+    // The upload's time runs out with no body; then a PUT begun in time lands after all.
+    drive.clock.advance(URL_TTL_MS + 2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await drive.db.selectFrom('uploads').selectAll().where('owner_id', '=', user.id).execute()).toEqual([]);
+    expect((await fetch(url, { method: 'PUT', body: randomBytes(10) })).status).toBe(200);
+    expect(await bucketKeys()).toHaveLength(before.length + 1);
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await bucketKeys()).toEqual(before);
+    expect(await list(user)).toEqual([]);
+  });
+
+  it('makes the index agree with a body whose upload URL was used a second time', async () => {
+    const user = await drive.newUser();
+    const url = await uploadUrl(user, 'twice.txt', 5);
+    expect((await fetch(url, { method: 'PUT', body: 'first', headers: { 'content-type': 'text/plain' } })).status).toBe(200);
+    expect(await list(user)).toEqual([expect.objectContaining({ name: 'twice.txt', size: 5 })]);
+    expect((await fetch(url, { method: 'PUT', body: 'again', headers: { 'content-type': 'image/png' } })).status).toBe(200);
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    const indexed = await drive.db.selectFrom('objects').selectAll().where('owner_id', '=', user.id).executeTakeFirstOrThrow();
+    const answer = await fetch(await downloadUrl(user, 'twice.txt'));
+    expect(await answer.text()).toBe('again');
+    expect(indexed).toMatchObject({ size: 5, content_type: 'image/png', etag: answer.headers.get('etag') });
+    expect(answer.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('leaves a body of no user of this database in place (a bucket shared by mistake is not emptied)', async () => {
+    const client = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+    const key = `objects/999999/${randomBytes(16).toString('hex')}`;
+    try {
+      await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: key, Body: 'theirs' }));
+    } finally {
+      client.destroy();
+    }
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await bucketKeys()).toContain(key);
   });
 });

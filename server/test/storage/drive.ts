@@ -16,6 +16,7 @@ export interface Answer {
 /** A logged-in user of a drive, sending requests as the app does (bearer token, JSON). */
 export interface DriveUser {
   id: number;
+  token: string;
   get(path: string): Promise<Answer>;
   post(path: string, body: unknown): Promise<Answer>;
 }
@@ -85,6 +86,7 @@ export async function openDrive(database: DatabaseKind, store: StoreKind, s3?: S
       const user = await createUser(server, options);
       return {
         id: user.id,
+        token: user.token,
         get: (path) => send(user.token, path),
         post: (path, body) =>
           send(user.token, path, {

@@ -17,6 +17,8 @@ afterAll(async () => {
 });
 
 const URL_TTL_MS = 15 * 60 * 1000;
+// How long a test waits for bytes sent to have reached the server (a loaded machine is slow).
+const ARRIVAL = { timeout: 20_000 };
 
 const temporaryFiles = () => readdirSync(join(drive.dataDir, 'objects', 'tmp'));
 const bodyFiles = () => readdirSync(join(drive.dataDir, 'objects', 'bodies'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
@@ -133,6 +135,61 @@ describe('presigned upload URLs', () => {
   });
 });
 
+describe('uploads still arriving', () => {
+  /** Starts a PUT of `length` bytes and hands over the connection to send the body piece by piece. */
+  async function startPut(url: string, length: number) {
+    const request = httpRequest(url, { method: 'PUT', headers: { 'content-length': String(length) }, agent: false });
+    const status = new Promise<number>((resolve, reject) => {
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    const before = temporaryFiles().length;
+    request.write(randomBytes(100));
+    await expect.poll(() => temporaryFiles().length, ARRIVAL).toBe(before + 1);
+    return { request, status };
+  }
+  const heldUntil = async (url: string) => {
+    const id = new URL(url).searchParams.get('upload')!;
+    const row = await drive.db.selectFrom('uploads').select('expires_at').where('id', '=', id).executeTakeFirst();
+    return row?.expires_at ?? null;
+  };
+
+  it('hold their room in the quota and finish, however long after the URL expired', async () => {
+    const user = await drive.newUser({ level: 2 }); // 1000 bytes
+    const url = await uploadUrl(user, 'slow.bin', 600);
+    const { request, status } = await startPut(url, 600);
+    for (let hour = 0; hour < 3; hour++) {
+      drive.clock.advance(60 * 60 * 1000);
+      const now = drive.clock.now().toISOString();
+      // The next bytes renew the hold, and the server's care gives up nothing that is arriving.
+      request.write(randomBytes(100));
+      await expect.poll(async () => (await heldUntil(url))! > now, ARRIVAL).toBe(true);
+      await drive.app.storageHousekeeping();
+      expect((await user.get('/v1/api/file/presignedputurl?file_name=other.bin&size=' + 8 * 401)).body.code).toBe('quota_exceeded');
+    }
+    request.end(randomBytes(200));
+    expect(await status).toBe(200);
+    expect(await list(user)).toEqual([expect.objectContaining({ name: 'slow.bin', size: 600 })]);
+    expect((await user.get('/v1/api/file/presignedputurl?file_name=other.bin&size=' + 8 * 401)).body.code).toBe('quota_exceeded');
+  });
+
+  it('are given up once idle past their hold, and their room freed', async () => {
+    const user = await drive.newUser({ level: 2 });
+    const url = await uploadUrl(user, 'idle.bin', 600);
+    const { request, status } = await startPut(url, 600);
+    drive.clock.advance(URL_TTL_MS + 10 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    expect(await heldUntil(url)).toBeNull();
+    await uploadUrl(user, 'other.bin', 1000);
+    request.end(randomBytes(500));
+    expect(await status).toBe(403);
+    expect(names(await list(user))).toEqual([]);
+  });
+});
+
 describe('presigned download URLs', () => {
   const body = randomBytes(1000);
   let user: DriveUser;
@@ -207,17 +264,42 @@ describe('presigned download URLs', () => {
   });
 
   it.each([
-    ['image/jpeg', null],
-    ['text/plain; charset=utf-8', null],
-    ['text/html', 'sandbox'],
-    ['image/svg+xml', 'sandbox'],
-    ['', 'sandbox'],
-  ])('serve a body of type %j with content security policy %j', async (contentType, policy) => {
+    ['image/jpeg', 'image/jpeg', 'inline'],
+    ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', 'inline'],
+    ['Text/Plain;Charset="UTF-8"', 'text/plain; charset=utf-8', 'inline'],
+    ['text/html', 'text/html', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['text/plain, text/html', 'application/octet-stream', 'attachment'],
+    ['image/png,text/html', 'application/octet-stream', 'attachment'],
+    ['text/html; charset=utf-8; charset=utf-7', 'application/octet-stream', 'attachment'],
+    ['', 'application/octet-stream', 'attachment'],
+  ])('serve a body sent as %j as an inert %j, %s', async (sent, served, disposition) => {
     const owner = await freshUser();
-    await upload(owner, 'page', Buffer.from('<script>alert(1)</script>'), contentType);
-    const answer = await fetch(await downloadUrl(owner, 'page'));
-    expect(answer.headers.get('content-type')).toBe(contentType || 'application/octet-stream');
-    expect(answer.headers.get('content-security-policy')).toBe(policy);
+    await upload(owner, 'page', Buffer.from('<script>alert(1)</script>'), sent);
+    const url = await downloadUrl(owner, 'page');
+    for (const answer of [await fetch(url), await fetch(url, { method: 'HEAD' }), await fetch(url, { headers: { range: 'bytes=0-1' } })]) {
+      expect(answer.headers.get('content-type')).toBe(served);
+      expect(answer.headers.get('content-disposition')).toBe(`${disposition}; filename*=UTF-8''page`);
+      expect(answer.headers.get('content-security-policy')).toBe('sandbox');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('keep refusals inert too', async () => {
+    const tampered = new URL(url);
+    tampered.searchParams.set('signature', '0'.repeat(64));
+    const answer = await fetch(tampered);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('content-security-policy')).toBe('sandbox');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('serve a row stored before the strict rule by the rule', async () => {
+    const owner = await freshUser();
+    await upload(owner, 'old', Buffer.from('<script>alert(1)</script>'), 'text/plain');
+    await drive.db.updateTable('objects').set({ content_type: 'text/plain, text/html' }).where('owner_id', '=', owner.id).execute();
+    const answer = await fetch(await downloadUrl(owner, 'old'));
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('content-disposition')).toMatch(/^attachment;/);
   });
 });

@@ -45,6 +45,10 @@ describe('storage settings', () => {
     [{ STORAGE_SIGNING_KEY: 'short' }, 'STORAGE_SIGNING_KEY'],
     [{ NUBIX_MODE: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example' }, 'STORAGE_SIGNING_KEY'],
     [{ STORAGE_PUBLIC_URL: 'ftp://files' }, 'STORAGE_PUBLIC_URL'],
+    [
+      { NUBIX_MODE: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example', STORAGE_SIGNING_KEY: 'k'.repeat(32) },
+      'STORAGE_PUBLIC_URL',
+    ],
     [{ STORAGE_STORE: 's3' }, 'S3_BUCKET'],
     [{ STORAGE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
     [{ STORAGE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, 'S3_ACCESS_KEY_ID'],
@@ -52,6 +56,13 @@ describe('storage settings', () => {
   ])('refuse %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('take the public origin in production, and need none for S3, whose URLs are its own', () => {
+    const production = { NUBIX_MODE: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example' };
+    const disk = { ...production, STORAGE_SIGNING_KEY: 'k'.repeat(32), STORAGE_PUBLIC_URL: 'https://files.example/' };
+    expect(loadConfig(disk).storage.publicUrl).toBe('https://files.example');
+    expect(loadConfig({ ...production, STORAGE_STORE: 's3', S3_BUCKET: 'b' }).storage.publicUrl).toBeNull();
   });
 
   it('never echo a signing key that is refused', () => {
