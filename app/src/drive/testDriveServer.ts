@@ -58,7 +58,7 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
     const rest = name.slice(prefix.length);
     const slash = rest.indexOf('/');
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
-    else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length * 8 });
+    else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length });
   }
   return [...[...folders].map((name) => ({ name, type: 2, size: 0 })), ...files];
 }
