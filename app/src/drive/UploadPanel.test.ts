@@ -32,7 +32,7 @@ const listShown = () => {
 const uploadRows = () =>
   [...document.querySelectorAll('.upload-row')].map((row) => ({
     name: row.querySelector('.upload-row__name')!.textContent!.trim(),
-    state: row.querySelector('.upload-row__state')!.textContent!.trim().split(' · ')[0],
+    state: row.querySelector('.upload-row__state')!.textContent!.trim().split(' · ')[0] ?? '',
   }));
 const stateOf = (name: string) => uploadRows().find((row) => row.name === name)?.state;
 
