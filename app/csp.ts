@@ -49,6 +49,8 @@ export function contentSecurityPolicy(env: Env): string {
     ["connect-src 'self'", ...connectOrigins(env)].join(' '),
     // The QR decoder runs in a worker made from a blob.
     "worker-src 'self' blob:",
+    // The drive's viewer frames a PDF it holds as a local file (never any other type).
+    "frame-src blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -41,6 +41,25 @@ describe('the viewer of a drive file', () => {
     expect(texts('.van-nav-bar__title')).toEqual([name]);
   });
 
+  it('zooms a picture in and out by a double tap', async () => {
+    put('相册/a.png', Buffer.from('png'), 'image/png');
+    await viewerOf('相册/a.png');
+    await until(ready, 'shown');
+    const box = document.querySelector<HTMLElement>('.file-view__picture-box')!;
+    const picture = () => document.querySelector<HTMLElement>('.file-view__picture')!.style.transform;
+    expect(picture()).toContain('scale(1)');
+    box.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await until(() => picture().includes('scale(2.5)'), 'zoomed in');
+    box.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await until(() => picture().includes('scale(1)'), 'fitted again');
+  });
+
+  it('shows that it is closed when opened with nothing to show', async () => {
+    await startApp('/FileView', drive);
+    await until(() => texts('.van-empty__description').join().includes('文件已关闭'), 'closed');
+    expect(drive.requests).toEqual([]);
+  });
+
   it.each([
     ['UTF-8 text', 'text/plain; charset=utf-8', new TextEncoder().encode('第一季度 & 计划\n第二行'), '第一季度 & 计划\n第二行'],
     ['GB18030 text from an older phone', 'text/plain', new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xc4, 0xe3, 0xba, 0xc3]), '中文你好'],
