@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn } from '../net';
+import { showRefusal } from './notice';
 import { requestUploadUrl } from './storage';
 
 /** Files sent at the same time; the others wait their turn. */
@@ -104,6 +105,8 @@ async function run(id: number) {
     const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes).catch(() => null);
     if (controller.signal.aborted) return;
     if (!outcome || !outcome.ok) {
+      // The server's own words (quota) go to a toast too, as any refused request's do.
+      if (outcome) showRefusal(outcome.msg);
       fail(id, outcome ? outcome.msg || '上传失败' : '网络异常，请重试');
       return;
     }
