@@ -82,7 +82,10 @@ async function uploadEncrypted(password: string, files: Array<{ name: string; mi
   const picker = await chooser;
   expect(picker.isMultiple()).toBe(true);
   await picker.setFiles(files);
-  await expect.poll(() => page.locator('.upload-row__state').allTextContents()).toEqual(files.map(() => '上传完成 · 加密空间'));
+  // The list keeps earlier uploads above these.
+  await expect
+    .poll(async () => (await page.locator('.upload-row__state').allTextContents()).slice(-files.length))
+    .toEqual(files.map(() => '上传完成 · 加密空间'));
   await page.locator('.upload-list__popup .van-popup__close-icon').tap();
 }
 
@@ -162,6 +165,31 @@ describe('the encrypted space', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['a list of types', 'list.png', 'text/html, image/png'],
+    ['a drawing with script', 'drawing.svg', 'image/svg+xml'],
+    ['a page with a charset', 'page2.htm', 'text/html;charset=utf-8'],
+    ['an XHTML page', 'page.xhtml', 'application/xhtml+xml'],
+  ])('never runs %s (%s as %s) in the app when it is opened', async (_case, name, mimeType) => {
+    const body = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" onload="document.title=\'ran\'"><script>document.title = "ran"</script></svg>' +
+        '<html xmlns="http://www.w3.org/1999/xhtml"><body><script>document.title = "ran"</script></body></html>',
+    );
+    await uploadEncrypted(PASSWORD_A, [{ name, mimeType, buffer: body }]);
+    await startOpen(name, PASSWORD_A);
+    await expect.poll(() => page.locator('.file-view__actions').count()).toBe(1);
+    // Its characters, a picture (an image element runs nothing; the name's type is taken when
+    // the stored one is unreadable), or the download offer: never a document, a drawing or a frame.
+    const shown = await page.locator('.file-view__text, .file-view__picture, .file-view__card-line').first();
+    const kind = await shown.evaluate((element) => element.className);
+    if (kind.includes('file-view__text')) expect(await shown.textContent()).toBe(body.toString());
+    else if (kind.includes('file-view__card-line')) expect(await shown.textContent()).toContain('无法在应用内预览');
+    expect(await page.locator('.file-view svg, .file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
+    expect(await page.title()).not.toBe('ran');
+    await page.goBack();
+    expect(opened).toEqual([]);
+  });
+
   it('answers a wrong password with "密码有误" and opens nothing', async () => {
     await startOpen('笔记.txt', 'not-the-password');
     await expect.poll(toast).toBe('密码有误');
@@ -171,7 +199,7 @@ describe('the encrypted space', () => {
   it('opens nothing readable with another wallet current, even with that wallet\u2019s password', async () => {
     await importWallet(KEY_B, '另一个钱包', PASSWORD_B);
     await page.goto('/#/FileEncryption');
-    await expect.poll(rowNames).toHaveLength(3);
+    await expect.poll(rowNames).toHaveLength(7);
     await startOpen('笔记.txt', PASSWORD_B);
     // Another key fails the padding check, or at best gives meaningless bytes.
     await expect.poll(async () => (await toast()) === '文件无法解密' || appLocation(page) === '/FileView').toBe(true);
