@@ -94,6 +94,13 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    location: '/FileView?name=report.txt',
+    requests: ['/v1/api/file/presignedgeturl'],
+    async probe(page) {
+      await expect.poll(() => page.locator('.file-view__bar .van-nav-bar__title').textContent()).toBe('report.txt');
+    },
+  },
+  {
     location: '/Transfer',
     requests: ['/eth'],
     probe: (page) => page.getByRole('button', { name: '确认转账' }).tap(),

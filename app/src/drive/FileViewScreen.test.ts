@@ -1,7 +1,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDriveServer, type DriveServer } from './testDriveServer';
-import { byText, installFakePhone, restorePhone, startApp, texts, until, type FakePhone } from './testPhone';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
 
 let drive: DriveServer;
 let phone: FakePhone;
@@ -26,19 +26,28 @@ const HOSTILE = '<script>parent.stolen = 1</script><img src=x onerror="parent.st
 
 describe('the viewer of a drive file', () => {
   it.each([
-    ['a picture', 'a.png', 'image/png', '.file-view__picture', 'image/png'],
-    ['a picture stored without a type', 'b.jpg', '', '.file-view__picture', 'image/jpeg'],
-    ['a video', 'c.mp4', 'video/mp4', 'video.file-view__video', 'video/mp4'],
-    ['a song', 'd.mp3', 'audio/mpeg', 'audio.file-view__audio', 'audio/mpeg'],
-  ])('shows %s with the element the platform plays it in', async (_case, name, type, selector, blobType) => {
+    ['a picture', 'a.png', 'image/png', 'image/png'],
+    ['a picture stored without a type', 'b.jpg', '', 'image/jpeg'],
+  ])('shows %s from the bytes it holds', async (_case, name, type, blobType) => {
     put(`相册/${name}`, Buffer.from('bytes'), type);
     await viewerOf(`相册/${name}`);
     await until(ready, 'shown');
-    const element = shown().querySelector<HTMLImageElement | HTMLMediaElement>(selector)!;
-    expect(element.src).toMatch(/^blob:/);
-    expect(resolveObjectURL(element.src)!.type).toBe(blobType);
-    if (selector.startsWith('video') || selector.startsWith('audio')) expect((element as HTMLMediaElement).controls).toBe(true);
+    const picture = shown().querySelector<HTMLImageElement>('.file-view__picture')!;
+    expect(picture.src).toMatch(/^blob:/);
+    expect(resolveObjectURL(picture.src)!.type).toBe(blobType);
     expect(texts('.van-nav-bar__title')).toEqual([name]);
+  });
+
+  it.each([
+    ['a video', 'c.mp4', 'video/mp4', 'video.file-view__video'],
+    ['a song', 'd.mp3', 'audio/mpeg', 'audio.file-view__audio'],
+  ])('plays %s with the platform\'s controls, streamed from its address', async (_case, name, type, selector) => {
+    put(`相册/${name}`, Buffer.from('bytes'), type);
+    await viewerOf(`相册/${name}`);
+    await until(ready, 'shown');
+    const media = shown().querySelector<HTMLMediaElement>(selector)!;
+    expect(media.controls).toBe(true);
+    expect(media.src).toBe(`${drive.url}/objects/${encodeURIComponent(`相册/${name}`)}?signature=test`);
   });
 
   it('zooms a picture in and out by a double tap', async () => {
@@ -99,6 +108,13 @@ describe('the viewer of a drive file', () => {
     expect(phone.saved[0]!.name).toBe('a.png');
     expect(Buffer.from(await phone.saved[0]!.blob!.arrayBuffer()).toString()).toBe('png');
     expect(phone.opened).toEqual([]);
+  });
+
+  it('shows the refusal of the download URL on the screen, not in a toast', async () => {
+    drive.scripted.set('/v1/api/file/presignedgeturl', { code: 'no_such_object', msg: '文件不存在' });
+    await viewerOf('资料/gone.txt');
+    await until(() => texts('.van-empty__description').join() === '文件不存在', 'the refusal');
+    expect(toastText()).toBeNull();
   });
 
   it('shows a failed load with a retry, which shows the file once it is there', async () => {
