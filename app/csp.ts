@@ -45,10 +45,13 @@ export function contentSecurityPolicy(env: Env): string {
     "img-src 'self' data: blob:",
     // Vant's icon font is embedded in its style sheet.
     "font-src 'self' data:",
-    "media-src 'self' blob:",
+    // The drive's viewer plays a video or song straight from its presigned address.
+    ["media-src 'self' blob:", ...connectOrigins(env)].join(' '),
     ["connect-src 'self'", ...connectOrigins(env)].join(' '),
     // The QR decoder runs in a worker made from a blob.
     "worker-src 'self' blob:",
+    // The drive's viewer frames a PDF it holds as a local file (never any other type).
+    "frame-src blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

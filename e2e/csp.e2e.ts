@@ -169,8 +169,9 @@ describe('the content security policy of the built app', () => {
     const fileChooser = page.waitForEvent('filechooser');
     await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
     await (await fileChooser).setFiles({ name: 'policy.txt', mimeType: 'text/plain', buffer: Buffer.from('policy') });
-    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe('上传成功');
-    await expect.poll(() => page.getByText('policy.txt').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.upload-row__state').first().textContent(), { timeout: 20000 }).toMatch(/^上传完成/);
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
+    await expect.poll(() => page.locator('.file-row__name', { hasText: 'policy.txt' }).isVisible()).toBe(true);
 
     for (const [path, text] of [
       ['/Withdraw', '提现'],

@@ -49,87 +49,108 @@ function noisePng(width = 1200, height = 1700): Buffer {
 const rowNames = () => page.locator('.file-row__name').allTextContents();
 const toast = () => page.locator('.van-toast__text').textContent();
 const storageLine = () => page.locator('.mine-storage-line').textContent();
+const uploadStates = () => page.locator('.upload-row__state').allTextContents();
 
 async function tab(title: string) {
   await page.locator('.van-tabbar-item', { hasText: title }).tap();
 }
 
-/** Picks a file through the upload sheet's item `item`. */
-async function upload(item: '上传照片' | '上传文件', file: { name: string; mimeType: string; buffer: Buffer }) {
+type Upload = { name: string; mimeType: string; buffer: Buffer };
+
+/** Picks files, several at once, through the upload sheet's item `item`. */
+async function upload(item: '上传照片' | '上传文件', files: Upload[]) {
   await page.locator('.upload-panel__button').tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.upload-panel__title', { hasText: item }).tap();
-  await (await chooser).setFiles(file);
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(files);
+}
+
+function row(name: string) {
+  return page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
 }
 
 async function rowAction(name: string, action: '下载文件' | '删除文件') {
-  await page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: name }) }).locator('.file-row__action').tap();
-  await expect.poll(() => page.locator('.van-action-sheet__description').textContent()).toBe(name);
+  await row(name).locator('.file-row__action').tap();
+  await expect.poll(() => page.locator('.van-action-sheet__description').textContent()).toMatch(new RegExp(`/?${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
   await page.locator('.van-action-sheet__name', { hasText: action }).tap();
 }
 
+const PLAN = '第一季度 & 第二季度 #计划\n中文的内容\n';
+// "中文你好" as an older Chinese phone writes it: GB18030, which is no UTF-8.
+const GB_TEXT = Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0xc4, 0xe3, 0xba, 0xc3]);
+
 describe('the drive', () => {
-  it('opens an empty album, uploads a picture with a ring that reaches 100 %, and lists it with its date', async () => {
+  it('uploads three files at once into the album, each with its progress, and lists them with sizes', async () => {
     await page.goto('/#/?page=3');
     await expect.poll(storageLine).toMatch(/^0\.00 GB \/ 10\.00 GB/);
     await tab('首页');
     await page.locator('.home-tab__title', { hasText: '相册' }).tap();
     await expect.poll(() => appLocation(page)).toBe('/FileAddress?path=相册/');
-    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('相册/');
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('相册');
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
 
-    // Every text the ring shows while the overlay is up, in order.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { ringTexts: string[] }).ringTexts = seen;
-      new MutationObserver(() => {
-        const overlay = document.querySelector<HTMLElement>('.upload-panel__overlay');
-        if (!overlay || getComputedStyle(overlay).display === 'none') return;
-        const text = overlay.querySelector('.van-circle__text')?.textContent;
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
     const png = noisePng();
-    await upload('上传照片', { name: 'photo.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(toast).toBe('上传成功');
-    await expect.poll(rowNames).toEqual(['相册/photo.png']);
-    const ring = await page.evaluate(() => (window as unknown as { ringTexts: string[] }).ringTexts);
-    expect(ring[0]).toBe('0 %');
-    expect(ring[ring.length - 1]).toBe('100 %');
-    const percents = ring.map((text) => Number(text.replace(' %', '')));
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(await page.locator('.upload-panel__overlay').isVisible()).toBe(false);
-    expect(await page.locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/);
-    expect(await page.locator('.file-row img').getAttribute('alt')).toBe('picture');
+    await upload('上传文件', [
+      { name: 'photo.png', mimeType: 'image/png', buffer: png },
+      { name: '计划.txt', mimeType: 'text/plain', buffer: Buffer.from(PLAN) },
+      { name: '旧手机.txt', mimeType: 'text/plain', buffer: GB_TEXT },
+    ]);
+    await expect.poll(() => page.locator('.upload-row__name').allTextContents()).toEqual(['photo.png', '计划.txt', '旧手机.txt']);
+    await expect.poll(uploadStates).toEqual(['上传完成 · 相册', '上传完成 · 相册', '上传完成 · 相册']);
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
+    await expect.poll(async () => (await rowNames()).sort()).toEqual(['photo.png', '旧手机.txt', '计划.txt'].sort());
+    expect(await row('photo.png').locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2} · 5\.\d MB$/);
+    expect(await row('旧手机.txt').locator('.file-row__date').textContent()).toMatch(/ · 8 B$/);
+    expect(await row('photo.png').locator('img').getAttribute('alt')).toBe('picture');
+  });
+
+  it('opens the picture and both Chinese texts in the viewer', async () => {
+    await row('photo.png').locator('.file-row__name').tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileView?name=相册/photo.png');
+    await expect.poll(() => page.locator('.file-view__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1200);
+    expect(await page.locator('.file-view__bar .van-nav-bar__title').textContent()).toBe('photo.png');
+    await page.goBack();
+
+    await row('计划.txt').locator('.file-row__name').tap();
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(PLAN);
+    await page.goBack();
+    await row('旧手机.txt').locator('.file-row__name').tap();
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe('中文你好');
+    await page.goBack();
+    await expect.poll(() => appLocation(page)).toBe('/FileAddress?path=相册/');
   });
 
   it('lists the album on the Files tab and counts the upload on the Mine tab', async () => {
     await page.goBack();
     await expect.poll(() => appLocation(page)).toBe('/?page=0');
     await tab('文件');
-    await expect.poll(rowNames).toEqual(['相册/']);
+    await expect.poll(rowNames).toEqual(['相册']);
     await tab('我的');
     await expect.poll(storageLine).toMatch(/^0\.01 GB \/ 10\.00 GB 0\.10%/);
   });
 
-  it('adds a folder, uploads a file with an awkward name into it, downloads the same bytes and deletes it', async () => {
+  it('adds a folder, uploads a file with an awkward name into it, downloads the same bytes and deletes it after a confirmation', async () => {
     await tab('文件');
-    await expect.poll(rowNames).toEqual(['相册/']);
+    await expect.poll(rowNames).toEqual(['相册']);
     await page.locator('.upload-panel__button').tap();
     await page.locator('.upload-panel__title', { hasText: '新建文件夹' }).tap();
     await page.getByPlaceholder('文件夹名称').fill('资料');
     await page.locator('.van-dialog__confirm').tap();
-    await expect.poll(rowNames).toEqual(['资料/', '相册/']);
-    await page.locator('.file-row__name', { hasText: '资料/' }).tap();
-    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('资料/');
+    await expect.poll(rowNames).toEqual(['资料', '相册']);
+    await page.locator('.file-row__name', { hasText: '资料' }).tap();
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('资料');
 
     const name = '报告&草稿 #1+计划.txt';
     const body = Buffer.from('第一季度 & 第二季度 #计划\n');
-    await upload('上传文件', { name, mimeType: 'text/plain', buffer: body });
-    await expect.poll(rowNames).toEqual([`资料/${name}`]);
+    await upload('上传文件', [{ name, mimeType: 'text/plain', buffer: body }]);
+    await expect.poll(uploadStates).toContain('上传完成 · 资料');
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
+    await expect.poll(rowNames).toEqual([name]);
 
     const opened = phone.context.waitForEvent('page');
-    await rowAction(`资料/${name}`, '下载文件');
+    await rowAction(name, '下载文件');
     await expect.poll(toast).toBe('正在下载');
     const browserPage = await opened;
     await browserPage.waitForLoadState();
@@ -137,13 +158,32 @@ describe('the drive', () => {
     expect(address).toMatch(/^https?:\/\//);
     const answer = await fetch(address);
     expect(answer.status).toBe(200);
+    // Served as the UTF-8 text it is.
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; ?charset=utf-8$/i);
     expect(Buffer.from(await answer.arrayBuffer()).equals(body)).toBe(true);
     await browserPage.close();
 
-    await rowAction(`资料/${name}`, '删除文件');
+    await rowAction(name, '删除文件');
+    const dialog = page.locator('.drive-remove-dialog');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toContain(`“${name}”`);
+    await dialog.locator('.van-dialog__cancel').tap();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await rowNames()).toEqual([name]);
+    await rowAction(name, '删除文件');
+    await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(toast).toBe('删除成功');
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
     await page.locator('.van-nav-bar').tap();
-    await expect.poll(rowNames).toEqual(['相册/']);
+    await expect.poll(rowNames).toEqual(['相册']);
+  });
+
+  it('deletes a file from the viewer after a confirmation', async () => {
+    await page.locator('.file-row__name', { hasText: '相册' }).tap();
+    await row('旧手机.txt').locator('.file-row__name').tap();
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe('中文你好');
+    await page.locator('.file-view__action', { hasText: '删除' }).tap();
+    await page.locator('.drive-remove-dialog .van-dialog__confirm').tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileAddress?path=相册/');
+    await expect.poll(async () => (await rowNames()).sort()).toEqual(['photo.png', '计划.txt'].sort());
   });
 });

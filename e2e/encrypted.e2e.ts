@@ -26,7 +26,8 @@ let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  // Popups blocked, as a phone's browser blocks a window opened after a wait.
+  [browser, stack] = await Promise.all([launchBrowser(['--block-new-web-contents']), startStack()]);
   phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
   page = phone.page;
 });
@@ -74,72 +75,53 @@ async function typePassword(password: string) {
   await page.locator('.wallet-password-dialog .van-dialog__confirm').tap();
 }
 
-async function uploadEncrypted(password: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+async function uploadEncrypted(password: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
   await page.locator('.floating-plus').tap();
   const chooser = page.waitForEvent('filechooser');
   await typePassword(password);
-  await (await chooser).setFiles(file);
-  await expect.poll(toast).toBe('上传成功');
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(files);
+  // The list keeps earlier uploads above these.
+  await expect
+    .poll(async () => (await page.locator('.upload-row__state').allTextContents()).slice(-files.length))
+    .toEqual(files.map(() => '上传完成 · 加密空间'));
+  await page.locator('.upload-list__popup .van-popup__close-icon').tap();
 }
 
-async function startDownload(name: string, password: string) {
-  await page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: name }) }).locator('.file-row__action').tap();
-  await page.locator('.van-action-sheet__name', { hasText: '下载文件' }).tap();
+const row = (name: string) => page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: name }) });
+
+async function startOpen(name: string, password: string) {
+  await row(name).locator('.file-row__name').tap();
   await typePassword(password);
 }
 
-/**
- * Keeps each local file the app makes, so that the test can read what it opens: the app's
- * content policy (inherited by the windows it opens) lets no page fetch a local address.
- */
-async function keepLocalFiles() {
-  await page.evaluate(() => {
-    const kept = new Map<string, Blob>();
-    (window as unknown as { keptFiles: Map<string, Blob> }).keptFiles = kept;
-    const make = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      const url = make(object);
-      if (object instanceof Blob) kept.set(url, object);
-      return url;
-    };
-  });
-}
-
-/** The bytes and type behind a local address the app made. */
-async function localFile(url: string) {
-  const file = await page.evaluate(async (address) => {
-    const blob = (window as unknown as { keptFiles: Map<string, Blob> }).keptFiles.get(address)!;
-    return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] };
-  }, url);
-  return { type: file.type, bytes: Buffer.from(file.bytes) };
-}
-
-/** Downloads with the password and reads the window the app opens: its address, how it shows, and the file. */
-async function downloadOpened(name: string, password: string) {
-  const opened = phone.context.waitForEvent('page');
-  await startDownload(name, password);
-  const viewer = await opened;
-  await viewer.waitForLoadState();
-  const url = viewer.url();
-  const shown = await viewer.evaluate(() => ({ contentType: document.contentType, title: document.title }));
-  await viewer.close();
-  return { url, ...shown, ...(await localFile(url)) };
-}
+// Windows the app opens: none may open, and the browser would block them anyway.
+const opened: Page[] = [];
 
 describe('the encrypted space', () => {
-  it('opens by its path with an empty list', async () => {
+  it('opens from the Home tab\u2019s tile once a wallet is on the phone, with an empty list', async () => {
+    await page.goto('/#/?page=0');
+    await page.locator('.home-tab__title', { hasText: '加密空间' }).tap();
+    await expect.poll(() => page.locator('.wallet-needed-sheet .van-action-sheet__description').textContent()).toContain('请先创建或导入一个钱包');
+    await page.locator('.wallet-needed-sheet .van-action-sheet__name', { hasText: '导入钱包' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/ImportWallet');
     await importWallet(KEY_A, '加密钱包', PASSWORD_A);
-    await page.goto('/#/FileEncryption');
-    await keepLocalFiles();
+    phone.context.on('page', (window) => opened.push(window));
+    await page.goto('/#/?page=0');
+    await page.locator('.home-tab__title', { hasText: '加密空间' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('加密空间');
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
   });
 
-  it('encrypts a picture and a text on the phone; the server keeps only the ciphertext', async () => {
-    await uploadEncrypted(PASSWORD_A, { name: '照片.png', mimeType: 'image/png', buffer: PICTURE });
-    await uploadEncrypted(PASSWORD_A, { name: '笔记.txt', mimeType: 'text/plain', buffer: TEXT });
-    await uploadEncrypted(PASSWORD_A, { name: 'page.html', mimeType: 'text/html', buffer: PAGE });
-    await expect.poll(rowNames).toEqual(['encrypt/page.html', 'encrypt/照片.png', 'encrypt/笔记.txt']);
+  it('encrypts a picture, a text and a page, chosen at once, on the phone; the server keeps only the ciphertext', async () => {
+    await uploadEncrypted(PASSWORD_A, [
+      { name: '照片.png', mimeType: 'image/png', buffer: PICTURE },
+      { name: '笔记.txt', mimeType: 'text/plain', buffer: TEXT },
+      { name: 'page.html', mimeType: 'text/html', buffer: PAGE },
+    ]);
+    await expect.poll(() => page.locator('.file-row__name').allTextContents()).toEqual(['page.html', '照片.png', '笔记.txt']);
 
     const files = await storedFiles();
     for (const plain of [PICTURE, TEXT, PAGE]) {
@@ -149,44 +131,82 @@ describe('the encrypted space', () => {
     }
   });
 
-  it('decrypts both back to the original bytes and type in the in-app browser', async () => {
-    const picture = await downloadOpened('encrypt/照片.png', PASSWORD_A);
-    expect(picture.url).toMatch(/^blob:/);
-    expect(picture.contentType).toBe('image/png');
-    expect(picture.type).toBe('image/png');
-    expect(picture.bytes.equals(PICTURE)).toBe(true);
+  it('opens the decrypted picture and text in the viewer, with no window and nothing of them in the address', async () => {
+    await startOpen('照片.png', PASSWORD_A);
+    await expect.poll(() => page.locator('.file-view__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
+    expect(appLocation(page)).toBe('/FileView');
+    const pictureUrl = await page.locator('.file-view__picture').getAttribute('src');
+    expect(pictureUrl).toMatch(/^blob:/);
+    const loads = (url: string) =>
+      new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve('read');
+        image.onerror = () => resolve('gone');
+        image.src = url;
+      });
+    expect(await page.evaluate(loads, pictureUrl!)).toBe('read');
+    await page.goBack();
+    await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
+    // The decrypted bytes went with the viewer.
+    expect(await page.evaluate(loads, pictureUrl!)).toBe('gone');
 
-    const text = await downloadOpened('encrypt/笔记.txt', PASSWORD_A);
-    expect(text.contentType).toBe('text/plain');
-    expect(text.type).toBe('text/plain');
-    expect(text.bytes.equals(TEXT)).toBe(true);
+    await startOpen('笔记.txt', PASSWORD_A);
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(TEXT.toString());
+    await page.goBack();
+    expect(opened).toEqual([]);
   });
 
   it('shows a page that could run script as plain text, without running it', async () => {
-    const shown = await downloadOpened('encrypt/page.html', PASSWORD_A);
-    expect(shown.bytes.equals(PAGE)).toBe(true);
-    expect(shown.contentType).toBe('text/plain');
-    expect(shown.title).not.toBe('ran');
+    await startOpen('page.html', PASSWORD_A);
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(PAGE.toString());
+    expect(await page.title()).not.toBe('ran');
+    expect(await page.locator('.file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
+    await page.goBack();
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['a list of types', 'list.png', 'text/html, image/png'],
+    ['a drawing with script', 'drawing.svg', 'image/svg+xml'],
+    ['a page with a charset', 'page2.htm', 'text/html;charset=utf-8'],
+    ['an XHTML page', 'page.xhtml', 'application/xhtml+xml'],
+  ])('never runs %s (%s as %s) in the app when it is opened', async (_case, name, mimeType) => {
+    const body = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" onload="document.title=\'ran\'"><script>document.title = "ran"</script></svg>' +
+        '<html xmlns="http://www.w3.org/1999/xhtml"><body><script>document.title = "ran"</script></body></html>',
+    );
+    await uploadEncrypted(PASSWORD_A, [{ name, mimeType, buffer: body }]);
+    await startOpen(name, PASSWORD_A);
+    await expect.poll(() => page.locator('.file-view__actions').count()).toBe(1);
+    // Its characters, a picture (an image element runs nothing; the name's type is taken when
+    // the stored one is unreadable), or the download offer: never a document, a drawing or a frame.
+    const shown = await page.locator('.file-view__text, .file-view__picture, .file-view__card-line').first();
+    const kind = await shown.evaluate((element) => element.className);
+    if (kind.includes('file-view__text')) expect(await shown.textContent()).toBe(body.toString());
+    else if (kind.includes('file-view__card-line')) expect(await shown.textContent()).toContain('无法在应用内预览');
+    expect(await page.locator('.file-view svg, .file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
+    expect(await page.title()).not.toBe('ran');
+    await page.goBack();
+    expect(opened).toEqual([]);
   });
 
   it('answers a wrong password with "密码有误" and opens nothing', async () => {
-    await startDownload('encrypt/笔记.txt', 'not-the-password');
+    await startOpen('笔记.txt', 'not-the-password');
     await expect.poll(toast).toBe('密码有误');
+    expect(appLocation(page)).toBe('/FileEncryption');
   });
 
   it('opens nothing readable with another wallet current, even with that wallet\u2019s password', async () => {
     await importWallet(KEY_B, '另一个钱包', PASSWORD_B);
     await page.goto('/#/FileEncryption');
-    await keepLocalFiles();
-    await expect.poll(rowNames).toHaveLength(3);
-    const viewers: Page[] = [];
-    phone.context.on('page', (viewer) => viewers.push(viewer));
-    const body = page.waitForEvent('requestfinished', (request) => request.method() === 'GET' && !request.url().includes('/v1/api/'));
-    await startDownload('encrypt/笔记.txt', PASSWORD_B);
-    await expect.poll(toast).toBe('正在下载');
-    await body;
-    // The body is decrypted as soon as it has arrived; give the page a moment to act on it.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    for (const viewer of viewers) expect((await localFile(viewer.url())).bytes.equals(TEXT)).toBe(false);
+    await expect.poll(rowNames).toHaveLength(7);
+    await startOpen('笔记.txt', PASSWORD_B);
+    // Another key fails the padding check, or at best gives meaningless bytes.
+    await expect.poll(async () => (await toast()) === '文件无法解密' || appLocation(page) === '/FileView').toBe(true);
+    if (appLocation(page) === '/FileView') {
+      await expect.poll(() => page.locator('.file-view__actions').count()).toBe(1);
+      expect(await page.locator('.file-view').textContent()).not.toContain('加密的笔记');
+    }
+    expect(opened).toEqual([]);
   });
 });

@@ -27,14 +27,24 @@ const SCREENS: Screen[] = [
   {
     location: '/?page=0',
     requests: ['/download/app.json'],
-    probe: (page) => page.locator('.home-tab__category').filter({ hasText: '加密空间' }).tap(),
-    probeToast: '功能正在完善..',
+    // With the seeded wallet current, the encrypted space opens; back to the tab after it.
+    async probe(page) {
+      await page.locator('.home-tab__category').filter({ hasText: '加密空间' }).tap();
+      await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
+      await page.goBack();
+      await expect.poll(() => appLocation(page)).toBe('/?page=0');
+    },
   },
   {
     location: '/?page=1',
     requests: ['/download/app.json', '/v1/api/file/list'],
-    probe: (page) => page.locator('.files-tab__banner').tap(),
-    probeToast: '功能正在完善..',
+    // With the seeded wallet current, the encrypted space opens; back to the tab after it.
+    async probe(page) {
+      await page.locator('.files-tab__banner').tap();
+      await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
+      await page.goBack();
+      await expect.poll(() => appLocation(page)).toBe('/?page=1');
+    },
   },
   {
     location: '/?page=3',
@@ -81,6 +91,13 @@ const SCREENS: Screen[] = [
     async probe(page) {
       await page.getByRole('button', { name: '上传加密文件' }).tap();
       await expect.poll(() => page.getByPlaceholder('请输入钱包密码').isVisible()).toBe(true);
+    },
+  },
+  {
+    location: '/FileView?name=report.txt',
+    requests: ['/v1/api/file/presignedgeturl'],
+    async probe(page) {
+      await expect.poll(() => page.locator('.file-view__bar .van-nav-bar__title').textContent()).toBe('report.txt');
     },
   },
   {

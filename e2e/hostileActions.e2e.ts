@@ -29,6 +29,8 @@ interface Action {
 const rowAction = async (page: Page, action: '下载文件' | '删除文件') => {
   await page.locator('.file-row', { hasText: 'report.txt' }).locator('.file-row__action').tap();
   await page.locator('.van-action-sheet__name', { hasText: action }).tap();
+  // A removal is sent only once it is confirmed.
+  if (action === '删除文件') await page.locator('.drive-remove-dialog .van-dialog__confirm').tap();
 };
 
 const ACTIONS: Action[] = [

@@ -260,24 +260,29 @@ describe('secret hygiene through the wallet flows', () => {
     const chooser = page.waitForEvent('filechooser');
     await typePassword(KEY_PASSWORD);
     await (await chooser).setFiles({ name: '密信.txt', mimeType: 'text/plain', buffer: Buffer.from('只给自己看的笔记') });
-    await expect.poll(toastText, { timeout: 20000 }).toBe('上传成功');
+    await expect.poll(() => page.locator('.upload-row__state').first().textContent(), { timeout: 20000 }).toMatch(/^上传完成/);
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
 
-    const row = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: 'encrypt/密信.txt' }) });
+    // Opened in the app's own viewer; no window, and nothing of it in the address.
+    const row = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: '密信.txt' }) });
+    await row.locator('.file-row__name').tap();
+    await typePassword(KEY_PASSWORD);
+    await expect.poll(() => page.locator('.file-view__text').textContent(), { timeout: 20000 }).toBe('只给自己看的笔记');
+    expect(await page.locator('.file-view__text').count()).toBe(1);
+    await page.goBack();
     await row.locator('.file-row__action').tap();
     await page.locator('.van-action-sheet__name', { hasText: '下载文件' }).tap();
-    const opened = phone.context.waitForEvent('page');
+    const saved = page.waitForEvent('download');
     await typePassword(KEY_PASSWORD);
-    const viewer = await opened;
-    await viewer.waitForLoadState();
-    expect(viewer.url()).toMatch(/^blob:/);
-    await viewer.close();
+    expect((await saved).suggestedFilename()).toBe('密信.txt');
 
     await page.goto('/#/?page=1');
     await page.locator('.upload-panel__button').tap();
     const fileChooser = page.waitForEvent('filechooser');
     await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
     await (await fileChooser).setFiles({ name: 'plain.txt', mimeType: 'text/plain', buffer: Buffer.from('plain') });
-    await expect.poll(toastText, { timeout: 20000 }).toBe('上传成功');
+    await expect.poll(() => page.locator('.upload-row__state').first().textContent(), { timeout: 20000 }).toMatch(/^上传完成/);
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
     const plainRow = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: 'plain.txt' }) });
     await plainRow.locator('.file-row__action').tap();
     const browserTab = phone.context.waitForEvent('page');

@@ -4,6 +4,8 @@ import { addWallet, derivePasswordKey, encryptText, type WalletRecord } from '..
 import { makeWallet } from '../wallet/screenTesting';
 import { fileKeyText, sealFile } from './encryption';
 import { startDriveServer, type DriveServer } from './testDriveServer';
+import { resolveObjectURL } from 'node:buffer';
+import type { Router } from 'vue-router';
 import { installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
 
 const PRIVATE_KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -31,10 +33,14 @@ function decryptWithPrivateKeyOnly(body: Buffer, privateKey: string): Buffer {
   return Buffer.concat([decipher.update(body), decipher.final()]);
 }
 
-async function openSpace() {
-  await startApp('/FileEncryption', drive);
+async function openSpace(): Promise<Router> {
+  const { router } = await startApp('/FileEncryption', drive);
   await until(() => drive.received('/v1/api/file/list').length >= 1, 'listing');
+  return router;
 }
+
+const rowOf = (name: string) =>
+  [...document.querySelectorAll('.file-row')].find((node) => node.querySelector('.file-row__name')?.textContent === name.replace('encrypt/', ''));
 
 async function withWallet() {
   addWallet(wallet);
@@ -57,21 +63,25 @@ function tapPlus() {
   document.querySelector<HTMLElement>('.floating-plus')!.click();
 }
 
+async function tapOpen(name: string) {
+  await until(() => rowOf(name) !== undefined, 'row');
+  rowOf(name)!.querySelector<HTMLElement>('.file-row__name')!.click();
+}
+
 async function tapDownload(name: string) {
-  await until(() => texts('.file-row__name').includes(name), 'row');
-  const row = [...document.querySelectorAll('.file-row')].find((node) => node.querySelector('.file-row__name')?.textContent === name)!;
-  row.querySelector<HTMLElement>('.file-row__action')!.click();
+  await until(() => rowOf(name) !== undefined, 'row');
+  rowOf(name)!.querySelector<HTMLElement>('.file-row__action')!.click();
   await until(() => document.querySelector('.van-action-sheet__description')?.textContent === name, 'sheet');
   [...document.querySelectorAll<HTMLElement>('.van-action-sheet__name')].find((node) => node.textContent === '下载文件')!.click();
 }
 
 describe('the encrypted space', { timeout: 30000 }, () => {
-  it('lists "encrypt/" with the full names under its own bar', async () => {
+  it('lists "encrypt/" with the own names under its own bar', async () => {
     drive.objects.set('encrypt/a.png', { body: Buffer.alloc(16), type: 'image/png', lastModified: '2022-03-05T07:08:09' });
     drive.objects.set('encrypt/相册/b.png', { body: Buffer.alloc(16), type: 'image/png', lastModified: '2022-03-05T07:08:09' });
     await openSpace();
     await until(() => texts('.file-row__name').length === 2, 'rows');
-    expect(texts('.file-row__name')).toEqual(['encrypt/相册/', 'encrypt/a.png']);
+    expect(texts('.file-row__name')).toEqual(['相册', 'a.png']);
     expect(drive.received('/v1/api/file/list')[0]!.query.get('prefix')).toBe('encrypt/');
     expect(texts('.van-nav-bar__title')).toEqual(['加密空间']);
   });
@@ -85,16 +95,16 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     const plain = Buffer.alloc(length, 0x3c);
     phone.files.push(new File([plain], '笔记 & #1.txt', { type: 'text/plain' }));
     await unlock(PASSWORD);
-    await until(() => toastText() === '上传成功', 'uploaded');
+    await until(() => texts('.upload-row__state').join().startsWith('上传完成'), 'uploaded');
     const [request] = drive.received('/v1/api/file/presignedputurl');
     expect(request!.query.get('file_name')).toBe('encrypt/笔记 & #1.txt');
     expect(request!.query.get('size')).toBe(String(8 * length));
     const stored = drive.objects.get('encrypt/笔记 & #1.txt')!;
-    expect(stored.type).toBe('text/plain');
+    expect(stored.type).toBe('text/plain; charset=utf-8');
     expect(stored.body.length).toBe(16 * (Math.floor(length / 16) + 1));
     expect(decryptWithPrivateKeyOnly(stored.body, PRIVATE_KEY).equals(plain)).toBe(true);
     expect(phone.picks).toEqual([undefined]);
-    await until(() => texts('.file-row__name').includes('encrypt/笔记 & #1.txt'), 'reloaded');
+    await until(() => texts('.file-row__name').includes('笔记 & #1.txt'), 'reloaded');
   });
 
   it('refuses a file one byte over 2097152 before anything is encrypted or sent', async () => {
@@ -104,6 +114,20 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     await unlock(PASSWORD);
     await until(() => toastText() === '加密文件不能大于2M', 'refusal');
     expect(drive.received('/v1/api/file/presignedputurl')).toEqual([]);
+  });
+
+  it('refuses the file over the size among several and encrypts and uploads the others', async () => {
+    await withWallet();
+    await openSpace();
+    phone.files.push(new File(['a'], 'a.txt'), new File([new Uint8Array(2097153)], 'big.bin'), new File(['c'], 'c.txt'));
+    await unlock(PASSWORD);
+    await until(() => toastText() === '加密文件不能大于2M', 'refusal');
+    await until(() => drive.objects.has('encrypt/a.txt') && drive.objects.has('encrypt/c.txt'), 'the others stored');
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name')).sort()).toEqual([
+      'encrypt/a.txt',
+      'encrypt/c.txt',
+    ]);
+    expect(phone.picks).toEqual([undefined]);
   });
 
   it('stores the same file twice as byte-identical objects, asking for the password each time', async () => {
@@ -144,6 +168,7 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     await openSpace();
     await unlock('');
     await unlock('', () => tapDownload('encrypt/a.txt'));
+    await unlock('', () => tapOpen('encrypt/a.txt'));
     await until(() => true);
     expect(phone.picks).toEqual([]);
     expect(drive.received('/v1/api/file/presignedgeturl')).toEqual([]);
@@ -156,55 +181,117 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     drive.putStatus = 500;
     phone.files.push(new File(['x'], 'x.txt', { type: 'text/plain' }));
     await unlock(PASSWORD);
-    await until(() => toastText() === '上传失败', 'failure');
+    await until(() => texts('.upload-row__state').join().startsWith('上传失败'), 'failure');
     expect(drive.received('/v1/api/file/list')).toHaveLength(1);
   });
 });
 
-describe('downloading from the encrypted space', { timeout: 30000 }, () => {
+describe('opening files of the encrypted space', { timeout: 30000 }, () => {
   function putSealed(name: string, plain: Buffer, type: string) {
     drive.objects.set(name, { body: Buffer.from(sealFile(plain, fileKeyText(PRIVATE_KEY))), type, lastModified: '' });
   }
 
-  it.each([
-    ['a picture', 'encrypt/p.png', 'image/png', 'image/png'],
-    ['a text', 'encrypt/t.txt', 'text/plain', 'text/plain'],
-    ['a page that could run script', 'encrypt/page.html', 'text/html', 'text/plain;charset=utf-8'],
-    ['a file of unknown type', 'encrypt/blob', '', 'application/octet-stream'],
-  ])('opens %s decrypted in the in-app browser from a local address', async (_case, name, type, openedType) => {
+  const HOSTILE = Buffer.from('<script>parent.stolen = localStorage.nubix_user</script><svg onload="alert(1)"/>');
+
+  it('shows a decrypted picture in the viewer from a local address that lives as long as the viewer', async () => {
     await withWallet();
-    const plain = Buffer.from(`<script>parent.stolen = localStorage.nubix_user</script>${name}`);
-    putSealed(name, plain, type);
-    await openSpace();
-    await unlock(PASSWORD, () => tapDownload(name));
-    await until(() => phone.browsed.length === 1, 'opened');
-    expect(drive.received('/v1/api/file/presignedgeturl')[0]!.query.get('file_name')).toBe(name);
-    expect(phone.browsed[0]!.url).toMatch(/^blob:/);
-    const blob = phone.browsed[0]!.blob!;
-    expect(blob.type).toBe(openedType);
-    expect(Buffer.from(await blob.arrayBuffer()).equals(plain)).toBe(true);
+    putSealed('encrypt/p.png', Buffer.from('png bytes'), 'image/png');
+    const router = await openSpace();
+    await unlock(PASSWORD, () => tapOpen('encrypt/p.png'));
+    await until(() => document.querySelector('.file-view__picture') !== null, 'the picture');
+    expect(router.currentRoute.value.name).toBe('FileView');
+    // The decrypted file travels in memory: the address names nothing of it.
+    expect(router.currentRoute.value.fullPath).toBe('/FileView');
+    const url = document.querySelector<HTMLImageElement>('.file-view__picture')!.src;
+    expect(url).toMatch(/^blob:/);
+    const blob = resolveObjectURL(url)!;
+    expect(blob.type).toBe('image/png');
+    expect(Buffer.from(await blob.arrayBuffer()).toString()).toBe('png bytes');
+    expect(texts('.van-nav-bar__title')).toEqual(['p.png']);
+    expect(phone.browsed).toEqual([]);
     expect(phone.opened).toEqual([]);
+    router.back();
+    await until(() => router.currentRoute.value.name === 'FileEncryption', 'back in the space');
+    expect(resolveObjectURL(url)).toBeUndefined();
+    // Coming to the viewer again finds nothing: the bytes went with it.
+    await router.push({ name: 'FileView' });
+    await until(() => texts('.van-empty__description').join().includes('文件已关闭'), 'closed state');
   });
 
-  it('opens nothing for a body that does not decrypt', async () => {
+  it.each([
+    ['a text', 'encrypt/t.txt', 'text/plain', Buffer.from('加密的笔记：第一行\nsecond line')],
+    ['a page that could run script', 'encrypt/page.html', 'text/html', HOSTILE],
+    ['a drawing that could run script', 'encrypt/x.svg', 'image/svg+xml', HOSTILE],
+  ])('shows %s as its characters, never as a document', async (_case, name, type, plain) => {
+    await withWallet();
+    putSealed(name, plain, type);
+    await openSpace();
+    await unlock(PASSWORD, () => tapOpen(name));
+    await until(() => document.querySelector('.file-view__text') !== null, 'the text');
+    expect(document.querySelector('.file-view__text')!.textContent).toBe(plain.toString());
+    expect(document.querySelector('.file-view script, .file-view svg, .file-view iframe, .file-view object')).toBeNull();
+    expect((window as unknown as { stolen?: unknown }).stolen).toBeUndefined();
+  });
+
+  it('offers a file of another type as a download that saves the decrypted bytes', async () => {
+    await withWallet();
+    putSealed('encrypt/archive.zip', Buffer.from('zip bytes'), 'application/zip');
+    await openSpace();
+    await unlock(PASSWORD, () => tapOpen('encrypt/archive.zip'));
+    await until(() => texts('.file-view__card-line').join().includes('无法在应用内预览'), 'the download offer');
+    document.querySelector<HTMLElement>('.file-view__card .van-button')!.click();
+    await until(() => phone.saved.length === 1, 'saved');
+    expect(phone.saved[0]!.name).toBe('archive.zip');
+    expect(phone.saved[0]!.blob!.type).toBe('application/octet-stream');
+    expect(Buffer.from(await phone.saved[0]!.blob!.arrayBuffer()).toString()).toBe('zip bytes');
+    expect(phone.browsed).toEqual([]);
+  });
+
+  it('saves a decrypted file by "下载文件" without opening any window', async () => {
+    await withWallet();
+    putSealed('encrypt/page.html', HOSTILE, 'text/html');
+    await openSpace();
+    await unlock(PASSWORD, () => tapDownload('encrypt/page.html'));
+    await until(() => phone.saved.length === 1, 'saved');
+    expect(phone.saved[0]!.name).toBe('page.html');
+    expect(phone.saved[0]!.blob!.type).toBe('application/octet-stream');
+    expect(Buffer.from(await phone.saved[0]!.blob!.arrayBuffer()).equals(HOSTILE)).toBe(true);
+    expect(drive.received('/v1/api/file/presignedgeturl')[0]!.query.get('file_name')).toBe('encrypt/page.html');
+    expect(phone.browsed).toEqual([]);
+  });
+
+  it('deletes from the viewer after a confirmation and goes back to a fresh listing', async () => {
+    await withWallet();
+    putSealed('encrypt/t.txt', Buffer.from('x'), 'text/plain');
+    const router = await openSpace();
+    await unlock(PASSWORD, () => tapOpen('encrypt/t.txt'));
+    await until(() => document.querySelector('.file-view__text') !== null, 'the text');
+    document.querySelector<HTMLElement>('.file-view__action--danger')!.click();
+    await until(() => document.querySelector('.drive-remove-dialog .van-dialog__confirm') !== null, 'confirmation');
+    expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
+    document.querySelector<HTMLElement>('.drive-remove-dialog .van-dialog__confirm')!.click();
+    await until(() => router.currentRoute.value.name === 'FileEncryption', 'back');
+    expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: 'encrypt/t.txt' });
+    await until(() => document.querySelector('.van-empty') !== null, 'empty space');
+  });
+
+  it('opens nothing for a body that does not decrypt, and says so', async () => {
     await withWallet();
     drive.objects.set('encrypt/broken', { body: Buffer.from('<Error>NoSuchKey</Error>'), type: 'application/xml', lastModified: '' });
-    await openSpace();
-    await unlock(PASSWORD, () => tapDownload('encrypt/broken'));
-    await until(() => toastText() === '正在下载', 'downloading');
-    await until(() => drive.requests.some((request) => request.url.startsWith('/objects/')), 'body fetched');
-    await until(() => true);
+    const router = await openSpace();
+    await unlock(PASSWORD, () => tapOpen('encrypt/broken'));
+    await until(() => toastText() === '文件无法解密', 'the toast');
+    expect(router.currentRoute.value.name).toBe('FileEncryption');
     expect(phone.browsed).toEqual([]);
-    expect(toastText()).toBe('正在下载');
   });
 
   it('shows the refusal of the download URL', async () => {
     await withWallet();
     putSealed('encrypt/gone.txt', Buffer.from('x'), 'text/plain');
-    await openSpace();
+    const router = await openSpace();
     drive.scripted.set('/v1/api/file/presignedgeturl', { code: 'no_such_object', msg: '文件不存在' });
-    await unlock(PASSWORD, () => tapDownload('encrypt/gone.txt'));
+    await unlock(PASSWORD, () => tapOpen('encrypt/gone.txt'));
     await until(() => toastText() === '文件不存在', 'refusal');
-    expect(phone.browsed).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('FileEncryption');
   });
 });

@@ -29,14 +29,31 @@ function put(name: string, lastModified = '2022-03-05T07:08:09') {
 const rowNames = () => texts('.file-row__name');
 
 async function openActionsOf(name: string) {
-  const row = byText('.file-row__name', name).closest('.file-row')!;
+  const row = byText('.file-row__name', name.slice(name.lastIndexOf('/') + 1)).closest('.file-row')!;
   row.querySelector<HTMLElement>('.file-row__action')!.click();
   await until(() => document.querySelector('.van-action-sheet__description')?.textContent === name, 'action sheet');
 }
 
 async function chooseAction(text: string) {
   byText('.van-action-sheet__name', text).click();
-  await until(() => toastText() !== null || drive.requests.length > 0, 'an effect of ' + text);
+  await until(() => toastText() !== null || drive.requests.length > 0 || removalDialog() !== null, 'an effect of ' + text);
+}
+
+const removalDialog = () => {
+  const dialog = document.querySelector<HTMLElement>('.drive-remove-dialog');
+  return dialog && dialog.style.display !== 'none' ? dialog : null;
+};
+
+/** Answers the removal's confirmation dialog, after checking what it says. */
+async function answerRemoval(ownName: string, confirm: boolean) {
+  await until(() => removalDialog() !== null, 'the confirmation');
+  const dialog = removalDialog()!;
+  expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('删除文件');
+  expect(dialog.querySelector('.van-dialog__message')!.textContent).toContain(`“${ownName}”`);
+  const confirmButton = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!;
+  expect(confirmButton.textContent).toBe('删除');
+  expect(confirmButton.style.color).toBe('#ee0a24');
+  (confirm ? confirmButton : dialog.querySelector<HTMLElement>('.van-dialog__cancel')!).click();
 }
 
 describe('row icons', () => {
@@ -62,18 +79,18 @@ describe('row icons', () => {
 });
 
 describe('the file list on the drive screens', () => {
-  it('shows the rows in order: icon, full name, and for files the date and the action icon', async () => {
+  it('shows the rows in order: icon, own name, and for files the date, the size and the action icon', async () => {
     put('相册/a.jpg');
     put('notes', '2020-01-09T00:00:05');
     await startApp('/?page=1', drive);
     await until(() => rowNames().length === 2, 'rows');
-    expect(rowNames()).toEqual(['相册/', 'notes']);
+    expect(rowNames()).toEqual(['相册', 'notes']);
     const [folder, file] = [...document.querySelectorAll('.file-row')];
     expect(folder!.querySelector('img')!.getAttribute('alt')).toBe('folder');
     expect(folder!.querySelector('.file-row__date')).toBeNull();
     expect(folder!.querySelector('.file-row__action')).toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
-    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5');
+    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5 · 5 B');
     expect(file!.querySelector('.file-row__action')).not.toBeNull();
     expect([...file!.querySelectorAll('.van-col')].map((col) => col.className.match(/van-col--(\d+)/)?.[1])).toEqual([
       '5',
@@ -82,22 +99,48 @@ describe('the file list on the drive screens', () => {
     ]);
   });
 
-  it('opens the folder screen with the full name of a tapped folder; a file row does nothing', async () => {
+  it('shows own names and sizes of a listing as the server sends it', async () => {
+    drive.listingData = [
+      { name: '工作资料/', type: 2, size: 0 },
+      { name: '工作资料/私密日记.txt', type: 1, size: 1536, lastModified: '2022-03-05T07:08:09' },
+      { name: '工作资料/视频.mp4', type: 1, size: 20.25 * 1048576, lastModified: '2022-03-05T07:08:09' },
+      { name: '工作资料/备份.zip', type: 1, size: 3.2 * 1073741824, lastModified: '2022-03-05T07:08:09' },
+      { name: '工作资料/空.txt', type: 1, size: 0, lastModified: '2022-03-05T07:08:09' },
+    ];
+    await startApp('/FileAddress?path=' + encodeURIComponent('工作资料/'), drive);
+    await until(() => rowNames().length === 5, 'rows');
+    expect(rowNames()).toEqual(['工作资料', '私密日记.txt', '视频.mp4', '备份.zip', '空.txt']);
+    expect(texts('.file-row__date').map((line) => line.split(' · ')[1])).toEqual(['1.5 KB', '20.3 MB', '3.2 GB', '0 B']);
+  });
+
+  it('opens the folder screen with the full name of a tapped folder, and the viewer with a tapped file\'s', async () => {
     put('相册/旅行/a.jpg');
     put('相册/b.jpg');
     const { router } = await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 2, 'rows');
-    byText('.file-row__name', '相册/b.jpg').click();
-    await until(() => true);
-    expect(router.currentRoute.value.query.path).toBe('相册/');
-    byText('.file-row__name', '相册/旅行/').click();
-    await until(() => rowNames().join() === '相册/旅行/a.jpg', 'the subfolder listed');
+    byText('.file-row__name', '旅行').click();
+    await until(() => rowNames().join() === 'a.jpg', 'the subfolder listed');
     expect(router.currentRoute.value.name).toBe('FileAddress');
     expect(router.currentRoute.value.query.path).toBe('相册/旅行/');
-    expect(texts('.van-nav-bar__title')).toEqual(['相册/旅行/']);
+    expect(texts('.van-nav-bar__title')).toEqual(['相册/旅行']);
+    byText('.file-row__name', 'a.jpg').click();
+    await until(() => router.currentRoute.value.name === 'FileView', 'the viewer');
+    expect(router.currentRoute.value.query.name).toBe('相册/旅行/a.jpg');
   });
 
-  it('removes the chosen file at once, says so and reloads; the emptied folder shows the empty state', async () => {
+  it('asks before removing and sends nothing when the user cancels', async () => {
+    put('相册/a.jpg');
+    await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('相册/a.jpg');
+    await chooseAction('删除文件');
+    await answerRemoval('a.jpg', false);
+    await until(() => removalDialog() === null, 'dialog closed');
+    expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
+    expect(rowNames()).toEqual(['a.jpg']);
+  });
+
+  it('removes the chosen file once confirmed, says so and reloads; the emptied folder shows the empty state', async () => {
     put('相册/a.jpg');
     await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
@@ -105,6 +148,8 @@ describe('the file list on the drive screens', () => {
     expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
     expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
     await chooseAction('删除文件');
+    expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
+    await answerRemoval('a.jpg', true);
     await until(() => document.querySelector('.van-empty') !== null, 'empty state');
     expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: '相册/a.jpg' });
     expect(toastText()).toBe('删除成功');
@@ -119,6 +164,7 @@ describe('the file list on the drive screens', () => {
     drive.scripted.set('/v1/api/file/removeobject', { code: 'denied', msg: '无法删除' });
     await openActionsOf('a.jpg');
     await chooseAction('删除文件');
+    await answerRemoval('a.jpg', true);
     await until(() => toastText() === '无法删除', 'refusal toast');
     expect(rowNames()).toEqual(['a.jpg']);
     expect(drive.received('/v1/api/file/list')).toHaveLength(1);
@@ -181,8 +227,11 @@ describe('the file list on its own', () => {
     return view;
   }
 
-  it('hands the chosen name to its host instead of downloading when encry is on', async () => {
+  it('hands the chosen name to its host instead of downloading or opening when encry is on', async () => {
     const view = mountList(prepareEntries([{ name: 'encrypt/a.jpg', type: 1 }]), true);
+    byText('.file-row__name', 'a.jpg').click();
+    await until(() => view.emitted('openEncry') !== undefined, 'open event');
+    expect(view.emitted('openEncry')).toEqual([['encrypt/a.jpg']]);
     await openActionsOf('encrypt/a.jpg');
     byText('.van-action-sheet__name', '下载文件').click();
     await until(() => view.emitted('downLoadEncry') !== undefined, 'event');

@@ -25,10 +25,21 @@ const sheetShown = () => {
   const sheet = document.querySelector<HTMLElement>('.van-action-sheet');
   return sheet !== null && sheet.style.display !== 'none' && !sheet.className.includes('leave');
 };
-const overlayShown = () => {
-  const overlay = document.querySelector<HTMLElement>('.upload-panel__overlay');
-  return overlay !== null && overlay.style.display !== 'none' && !overlay.className.includes('leave');
+const listShown = () => {
+  const popup = document.querySelector<HTMLElement>('.upload-list__popup');
+  return popup !== null && popup.style.display !== 'none' && !popup.className.includes('leave');
 };
+const uploadRows = () =>
+  [...document.querySelectorAll('.upload-row')].map((row) => ({
+    name: row.querySelector('.upload-row__name')!.textContent!.trim(),
+    state: row.querySelector('.upload-row__state')!.textContent!.trim().split(' · ')[0] ?? '',
+  }));
+const stateOf = (name: string) => uploadRows().find((row) => row.name === name)?.state;
+
+function tapRowButton(name: string, label: '取消' | '重试') {
+  const row = [...document.querySelectorAll('.upload-row')].find((node) => node.querySelector('.upload-row__name')!.textContent!.trim() === name)!;
+  row.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click();
+}
 
 async function openSheet() {
   await until(() => document.querySelector('.upload-panel__button') !== null, 'upload button');
@@ -36,8 +47,8 @@ async function openSheet() {
   await until(() => itemTitles().length > 0, 'upload sheet');
 }
 
-async function pick(title: string, file?: File) {
-  if (file) phone.files.push(file);
+async function pick(title: string, ...files: File[]) {
+  phone.files.push(...files);
   const before = phone.picks.length;
   byText('.upload-panel__title', title).closest<HTMLElement>('.van-grid-item')!.click();
   await until(() => phone.picks.length === before + 1, 'file picker');
@@ -80,60 +91,112 @@ describe('uploading', () => {
     await startApp(location, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
-    await pick('上传照片', bytes(length, name.replace('相册/', '')));
-    await until(() => rowNames().includes(name), 'the new row');
+    const own = name.replace('相册/', '');
+    await pick('上传照片', bytes(length, own));
+    await until(() => rowNames().includes(own), 'the new row');
     const [request] = drive.received('/v1/api/file/presignedputurl');
     expect(request!.query.get('file_name')).toBe(name);
     expect(request!.query.get('size')).toBe(bits);
     expect(drive.objects.get(name)).toMatchObject({ type: 'image/jpeg', body: Buffer.alloc(length, 7) });
-    expect(toastText()).toBe('上传成功');
+    expect(stateOf(own)).toBe('上传完成');
     expect(drive.received('/v1/api/file/list')).toHaveLength(2);
-    expect(overlayShown()).toBe(false);
     expect(sheetShown()).toBe(false);
   });
 
-  it('covers the screen with "正在上传" and a ring at 0 % until the upload ends', async () => {
+  it('takes several files at once, three at a time, and keeps the screen usable meanwhile', async () => {
     let release = () => {};
     drive.putGate = new Promise<void>((resolve) => (release = resolve));
     await startApp(ALBUM, drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
-    await pick('上传文件', bytes(10, 'notes.txt', 'text/plain'));
-    await until(overlayShown, 'overlay');
-    expect(document.querySelector('.upload-panel__box-title')!.textContent).toBe('正在上传');
-    expect(document.querySelector('.van-circle__text')!.textContent).toBe('0 %');
+    await pick('上传文件', ...['1.txt', '2.txt', '3.txt', '4.txt'].map((name) => bytes(10, name, 'text/plain')));
+    await until(() => uploadRows().filter((row) => row.state.startsWith('正在上传')).length === 3, 'three under way');
+    await until(() => drive.received('/v1/api/file/presignedputurl').length === 3, 'three upload URLs');
+    expect(listShown()).toBe(true);
     expect(sheetShown()).toBe(false);
-    // Nothing closes the overlay: a tap on it or its box leaves it up.
-    document.querySelector<HTMLElement>('.upload-panel__overlay')!.click();
-    document.querySelector<HTMLElement>('.upload-panel__box')!.click();
-    await until(() => true);
-    expect(overlayShown()).toBe(true);
+    expect(uploadRows().map((row) => row.name)).toEqual(['1.txt', '2.txt', '3.txt', '4.txt']);
+    expect(stateOf('4.txt')).toBe('等待上传');
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name'))).toEqual([
+      '相册/1.txt',
+      '相册/2.txt',
+      '相册/3.txt',
+    ]);
+    // Nothing covers the screen: the list closes and the upload menu opens again.
+    document.querySelector<HTMLElement>('.upload-list__popup .van-popup__close-icon')!.click();
+    await until(() => !listShown(), 'list closed');
+    expect(texts('.upload-list__chip')).toEqual(['正在上传 0/4']);
+    await openSheet();
     release();
-    await until(() => !overlayShown(), 'overlay hidden');
-    expect(toastText()).toBe('上传成功');
-    expect(drive.objects.get('相册/notes.txt')?.type).toBe('text/plain');
+    await until(() => rowNames().length === 4, 'all four listed');
+    expect(drive.received('/v1/api/file/list').length).toBeGreaterThanOrEqual(2);
+    await until(() => texts('.upload-list__chip').join() === '4 个文件上传完成', 'the chip says all are done');
   });
 
-  it('says "上传失败" when the store refuses the body, and does not reload', async () => {
+  it('cancels a waiting and an uploading file, which then leave the list', async () => {
+    let release = () => {};
+    drive.putGate = new Promise<void>((resolve) => (release = resolve));
+    await startApp(FILES_TAB, drive);
+    await openSheet();
+    await pick('上传文件', ...['a.bin', 'b.bin', 'c.bin', 'd.bin'].map((name) => bytes(10, name, 'application/zip')));
+    await until(() => stateOf('d.bin') === '等待上传' && stateOf('a.bin')?.startsWith('正在上传') === true, 'under way');
+    tapRowButton('d.bin', '取消');
+    tapRowButton('a.bin', '取消');
+    await until(() => uploadRows().length === 2, 'two left');
+    expect(uploadRows().map((row) => row.name)).toEqual(['b.bin', 'c.bin']);
+    release();
+    await until(() => uploadRows().every((row) => row.state === '上传完成'), 'the rest done');
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name'))).not.toContain('d.bin');
+  });
+
+  it('refuses one file over the quota among several, and retries it once there is room', async () => {
+    drive.overQuota.add('b.jpg');
+    await startApp(FILES_TAB, drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
+    await openSheet();
+    await pick('上传照片', bytes(5, 'a.jpg'), bytes(5, 'b.jpg'), bytes(5, 'c.jpg'));
+    await until(() => stateOf('b.jpg') === '存储空间不足' && stateOf('c.jpg') === '上传完成' && stateOf('a.jpg') === '上传完成', 'outcomes');
+    await until(() => rowNames().join() === 'a.jpg,c.jpg', 'the two listed');
+    expect(drive.objects.has('b.jpg')).toBe(false);
+    expect(texts('.upload-row--failed .upload-row__retry')).toHaveLength(1);
+    drive.overQuota.clear();
+    tapRowButton('b.jpg', '重试');
+    await until(() => stateOf('b.jpg') === '上传完成', 'retried');
+    await until(() => rowNames().includes('b.jpg'), 'listed');
+  });
+
+  it('fails a file whose body the store refuses, does not reload for it, and retries it', async () => {
     drive.putStatus = 403;
     await startApp(FILES_TAB, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
     await pick('上传视频', bytes(5, 'clip.mp4', 'video/mp4'));
-    await until(() => toastText() === '上传失败', 'failure toast');
-    await until(() => !overlayShown(), 'overlay hidden');
+    await until(() => stateOf('clip.mp4') === '上传失败', 'failed');
     expect(drive.received('/v1/api/file/list')).toHaveLength(1);
     expect(rowNames()).toEqual([]);
+    drive.putStatus = 200;
+    tapRowButton('clip.mp4', '重试');
+    await until(() => rowNames().join() === 'clip.mp4', 'listed after the retry');
   });
 
-  it('shows the refusal of the upload URL and leaves the sheet open', async () => {
+  it('refuses names with bidirectional controls before anything is sent, and uploads the others', async () => {
     await startApp(FILES_TAB, drive);
     await openSheet();
-    drive.scripted.set('/v1/api/file/presignedputurl', { code: 'quota_exceeded', msg: '存储空间不足' });
-    await pick('上传照片', bytes(5, 'a.png', 'image/png'));
-    await until(() => toastText() === '存储空间不足', 'refusal toast');
-    expect(sheetShown()).toBe(true);
-    expect(overlayShown()).toBe(false);
-    expect(drive.objects.size).toBe(0);
+    await pick('上传文件', bytes(5, 'photo\u202Egpj.exe', 'application/octet-stream'), bytes(5, 'ok.txt', 'text/plain'));
+    await until(() => toastText() === '名称含有不允许的方向控制字符', 'refusal toast');
+    await until(() => stateOf('ok.txt') === '上传完成', 'the other uploaded');
+    expect(uploadRows().map((row) => row.name)).toEqual(['ok.txt']);
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name'))).toEqual(['ok.txt']);
+  });
+
+  it.each([
+    ['UTF-8 text', '笔记.txt', new TextEncoder().encode('中文笔记'), 'text/plain', 'text/plain; charset=utf-8'],
+    ['GB18030 text', 'gb.txt', new Uint8Array([0xd6, 0xd0, 0xce, 0xc4]), 'text/plain', 'text/plain'],
+  ])('uploads %s with the type %s', async (_case, name, body, type, stored) => {
+    await startApp(FILES_TAB, drive);
+    await openSheet();
+    await pick('上传文件', new File([body], name, { type }));
+    await until(() => drive.objects.has(name), 'stored');
+    expect(drive.objects.get(name)!.type).toBe(stored);
   });
 });
 
@@ -153,12 +216,18 @@ describe('new folders on the Files tab', () => {
   const confirm = () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
   const cancel = () => document.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
 
-  it('refuses an empty name and keeps the sheet open', async () => {
+  it.each([
+    ['', '文件夹名称不能为空'],
+    ['encrypt', '“encrypt”是加密空间的保留名称，请换一个名称'],
+    ['encrypt/私密', '“encrypt”是加密空间的保留名称，请换一个名称'],
+    ['资料\u202Etxt', '名称含有不允许的方向控制字符'],
+  ])('refuses the name %j with %j and keeps the sheet open', async (name, toast) => {
     await startApp(FILES_TAB, drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
-    await nameFolder('');
+    await nameFolder(name);
     confirm();
-    await until(() => toastText() === '文件夹名称不能为空', 'toast');
+    await until(() => toastText() === toast, 'toast');
     expect(sheetShown()).toBe(true);
     expect(rowNames()).toEqual([]);
   });
@@ -179,7 +248,7 @@ describe('new folders on the Files tab', () => {
     await nameFolder('旅行');
     confirm();
     await until(() => rowNames().length === 3, 'three folders');
-    expect(rowNames()).toEqual(['旅行/', '旅行/', '/']);
+    expect(rowNames()).toEqual(['旅行', '旅行', '']);
     expect(drive.requests.filter((request) => request.url.includes('presigned'))).toEqual([]);
     // A reload (here after an upload) shows only what the server holds.
     await openSheet();
@@ -207,14 +276,15 @@ describe('new folders on the Files tab', () => {
     await nameFolder('新 & 旧');
     confirm();
     await until(() => rowNames().length === 1, 'folder row');
-    byText('.file-row__name', '新 & 旧/').click();
+    byText('.file-row__name', '新 & 旧').click();
     await until(() => router.currentRoute.value.query.path === '新 & 旧/', 'folder screen');
     await until(() => document.querySelector('.van-empty') !== null, 'empty folder');
     await openSheet();
     expect(itemTitles()).toHaveLength(3);
     await pick('上传文件', bytes(4, 'x.txt', 'text/plain'));
-    await until(() => rowNames().includes('新 & 旧/x.txt'), 'uploaded row');
+    await until(() => rowNames().includes('x.txt'), 'uploaded row');
+    expect(drive.objects.has('新 & 旧/x.txt')).toBe(true);
     router.back();
-    await until(() => rowNames().join() === '新 & 旧/', 'listed by the server');
+    await until(() => rowNames().join() === '新 & 旧', 'listed by the server');
   });
 });

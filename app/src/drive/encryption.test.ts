@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fileKeyText, openFile, openingType, sealFile } from './encryption';
+import { fileKeyText, openFile, sealFile } from './encryption';
 
 const KEY_A = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 // The same first 31 bytes, another last byte.
@@ -49,43 +49,4 @@ describe('the object format', () => {
     const opened = openFile(sealFile(plain, fileKeyText(KEY_A)), fileKeyText(OTHER));
     expect(opened === null || !Buffer.from(opened).equals(plain)).toBe(true);
   });
-});
-
-describe('the type a decrypted file is opened with', () => {
-  it.each([
-    ['image/png', 'image/png'],
-    ['image/jpeg', 'image/jpeg'],
-    ['IMAGE/GIF', 'IMAGE/GIF'],
-    ['audio/mpeg', 'audio/mpeg'],
-    ['video/mp4', 'video/mp4'],
-    ['application/pdf', 'application/pdf'],
-    ['text/plain', 'text/plain'],
-    ['text/plain;charset=utf-8', 'text/plain;charset=utf-8'],
-    ['text/csv', 'text/csv'],
-  ])('opens %s as it is', (type, opened) => {
-    expect(openingType(type)).toBe(opened);
-  });
-
-  it.each([
-    'text/html',
-    'TEXT/HTML; charset=utf-8',
-    'application/xhtml+xml',
-    'image/svg+xml',
-    'text/xml',
-    'application/xml',
-    'application/rss+xml',
-    'text/javascript',
-    'application/javascript',
-    'application/json',
-    'text/css',
-  ])('opens %s, which could run script in the app, as plain text', (type) => {
-    expect(openingType(type)).toBe('text/plain;charset=utf-8');
-  });
-
-  it.each(['', 'application/octet-stream', 'application/zip', 'application/x-msdownload', 'multipart/x-mixed-replace', 'nonsense'])(
-    'offers %j, an unknown or other type, as a download',
-    (type) => {
-      expect(openingType(type)).toBe('application/octet-stream');
-    },
-  );
 });

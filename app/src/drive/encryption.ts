@@ -35,22 +35,3 @@ export function openFile(body: Uint8Array | ArrayBuffer, keyText: string): Uint8
     return null;
   }
 }
-
-// Types a browser shows by itself without running anything of the file in the page's origin.
-// SVG is an image that can hold script, so it is not among them.
-const SHOWN_AS_IS = /^(?:image\/(?:png|jpeg|jpg|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain|text\/csv|text\/markdown)$/;
-// Text that a browser would render as a document (and so run its script): shown as text instead.
-const ACTIVE_TEXT = /^(?:text\/[\w.+-]+|application\/(?:[\w.-]+\+)?(?:xml|json|javascript|ecmascript)|application\/xhtml\+xml|image\/svg\+xml)$/;
-
-/**
- * The media type under which a decrypted file is opened in the app's own origin. Pictures,
- * audio, video, PDF and plain text keep their type. A type that could run script there (HTML,
- * XHTML, SVG, XML, JavaScript and other text) is opened as plain text; any other or unknown
- * type as a download (application/octet-stream), so it is never rendered in the app's origin.
- */
-export function openingType(mediaType: string): string {
-  const type = mediaType.split(';')[0]!.trim().toLowerCase();
-  if (SHOWN_AS_IS.test(type)) return mediaType.trim();
-  if (ACTIVE_TEXT.test(type)) return 'text/plain;charset=utf-8';
-  return 'application/octet-stream';
-}

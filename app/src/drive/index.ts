@@ -1,5 +1,6 @@
 // The cloud drive: the storage requests and file entries, the file list view and the upload
-// panel that the drive screens (Home and Files tabs, folder screen, encrypted space) share.
+// panel (with its upload list) that the drive screens (Home and Files tabs, folder screen,
+// encrypted space, viewer) share.
 export { default as FileListView } from './FileListView.vue';
 export { default as UploadPanel } from './UploadPanel.vue';
 export {

@@ -1,9 +1,25 @@
-import { showToast } from 'vant';
+import { showConfirmDialog, showToast } from 'vant';
+import { ownName } from './names';
 
 /** Shows the server's message of a refused request; an answer without one shows nothing. */
 export function showRefusal(msg: string): void {
   if (msg !== '') showToast(msg);
 }
 
-/** The answer of the encrypted-space entries of the tabs, which do not open it yet. */
-export const NOT_YET_OPEN = '功能正在完善..';
+/**
+ * Asks before a file is removed, naming it, with a red confirm: a removal cannot be undone.
+ * True when the user confirmed.
+ */
+export function confirmRemoval(objectName: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: '删除文件',
+    message: `确定删除“${ownName(objectName)}”吗？删除后无法恢复。`,
+    confirmButtonText: '删除',
+    confirmButtonColor: '#ee0a24',
+    cancelButtonText: '取消',
+    className: 'drive-remove-dialog',
+  }).then(
+    () => true,
+    () => false,
+  );
+}

@@ -32,6 +32,10 @@ export interface DriveServer {
   putStatus: number;
   /** While set, a body PUT waits for it before it is answered. */
   putGate: Promise<void> | null;
+  /** While set, a listing waits for it before it is answered. */
+  listGate: Promise<void> | null;
+  /** Object names whose upload-URL request is refused as over the quota. */
+  overQuota: Set<string>;
   /** The address the download-URL request hands out, while set. */
   downloadAddress: string | null;
   /** While set, every API request fails with HTTP 500, as an unreachable server would fail. */
@@ -58,7 +62,7 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
     const rest = name.slice(prefix.length);
     const slash = rest.indexOf('/');
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
-    else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length * 8 });
+    else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length });
   }
   return [...[...folders].map((name) => ({ name, type: 2, size: 0 })), ...files];
 }
@@ -80,6 +84,8 @@ export async function startDriveServer(): Promise<DriveServer> {
     listingData: undefined as unknown,
     putStatus: 200,
     putGate: null as Promise<void> | null,
+    listGate: null as Promise<void> | null,
+    overQuota: new Set<string>(),
     downloadAddress: null as string | null,
     failing: false,
     token: null as string | null,
@@ -131,11 +137,15 @@ export async function startDriveServer(): Promise<DriveServer> {
     const objectUrl = (name: string) => `${origin}/objects/${encodeURIComponent(name)}?signature=test`;
     switch (target.pathname) {
       case API + 'list':
+        await drive.listGate;
         return json({
           code: 'ok',
           data: drive.listingData !== undefined ? drive.listingData : listing(drive.objects, target.searchParams.get('prefix') ?? ''),
         });
       case API + 'presignedputurl':
+        if (drive.overQuota.has(target.searchParams.get('file_name') ?? '')) {
+          return json({ code: 'quota_exceeded', msg: '存储空间不足' });
+        }
         return json({ code: 'ok', data: { authUrl: objectUrl(target.searchParams.get('file_name') ?? '') } });
       case API + 'presignedgeturl':
         return json({
@@ -172,6 +182,8 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.listingData = undefined;
       drive.putStatus = 200;
       drive.putGate = null;
+      drive.listGate = null;
+      drive.overQuota.clear();
       drive.downloadAddress = null;
       drive.failing = false;
       drive.token = null;

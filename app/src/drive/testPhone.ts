@@ -11,10 +11,14 @@ import { createNubixApp, type NubixApp } from '../shell';
 import { clearSession, saveSession } from '../net';
 import { installPlatform, platform, type Platform } from '../platform';
 import type { DriveServer } from './testDriveServer';
+import { clearUploads } from './uploads';
 export { until } from '../testWaiting';
 
 export interface FakePhone {
-  /** Files the picker hands out, one per pick; an empty queue is a cancelled pick. */
+  /**
+   * Files the picker hands out: one per single pick, all that wait per pick of several; an
+   * empty queue is a cancelled pick.
+   */
   files: File[];
   /** The media types of each pick, in order. */
   picks: Array<readonly string[] | undefined>;
@@ -22,12 +26,14 @@ export interface FakePhone {
   opened: string[];
   /** Addresses opened in the in-app browser, with what each held when it was opened. */
   browsed: Array<{ url: string; blob: NodeBlob | undefined }>;
+  /** Files saved to the phone, with what each local address held when it was saved. */
+  saved: Array<{ name: string; url: string; blob: NodeBlob | undefined }>;
 }
 
 const webPlatform = platform();
 
 export function installFakePhone(): FakePhone {
-  const phone: FakePhone = { files: [], picks: [], opened: [], browsed: [] };
+  const phone: FakePhone = { files: [], picks: [], opened: [], browsed: [], saved: [] };
   const fake: Platform = {
     ...webPlatform,
     openInSystemBrowser: (url) => phone.opened.push(url),
@@ -37,6 +43,11 @@ export function installFakePhone(): FakePhone {
       phone.picks.push(accept);
       return Promise.resolve(phone.files.shift() ?? null);
     },
+    pickFiles: (accept) => {
+      phone.picks.push(accept);
+      return Promise.resolve(phone.files.splice(0));
+    },
+    saveFile: (url, name) => phone.saved.push({ name, url, blob: resolveObjectURL(url) }),
   };
   installPlatform(fake);
   return phone;
@@ -54,6 +65,7 @@ export function restorePhone(): void {
     root.remove();
   }
   closeToast();
+  clearUploads();
   installPlatform(webPlatform);
   clearSession();
   localStorage.clear();

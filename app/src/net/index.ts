@@ -4,5 +4,6 @@ export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
 export { saveSession, hasSession, sessionToken, clearSession } from './session';
 export type { SessionRecord } from './session';
-export { uploadWithProgress, downloadAsFile, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export { uploadWithProgress, downloadAsFile, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export type { OpenedBody } from './transfer';
 export { useApi } from './useApi';

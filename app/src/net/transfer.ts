@@ -6,16 +6,19 @@ export const UPLOAD_CANCELLED = '已取消上传';
 /**
  * PUTs a body to a presigned URL. Progress is reported in whole percent (halves rounded
  * upward) for events whose total is known. Fails with "上传失败！" on a transport error or
- * any status but 200, and with "已取消上传" when the request is aborted.
+ * any status but 200, and with "已取消上传" when the request is aborted (by `signal` too).
  */
 export function uploadWithProgress(
   url: string,
   body: Blob | ArrayBuffer | Uint8Array,
   contentType: string,
   onProgress: (percent: number) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(UPLOAD_CANCELLED));
     const request = new XMLHttpRequest();
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
     request.open('PUT', url);
     request.setRequestHeader('Content-type', contentType);
     request.upload.onprogress = (event) => {
@@ -59,4 +62,33 @@ export function downloadAsFile(url: string, fileName: string, done: (file: File)
     console.error(`download failed: GET ${withoutQuery(url)}`);
   };
   request.send();
+}
+
+/** An object's answer whose head has arrived: its media type, and the body on demand. */
+export interface OpenedBody {
+  type: string;
+  /** The body's length from the answer, or null when the answer does not say. */
+  size: number | null;
+  /** Reads the whole body. */
+  blob(): Promise<Blob>;
+}
+
+/**
+ * GETs a body from a presigned URL and hands over the answer's head first, so that a caller
+ * can decide from the type whether to read the body (abort `signal` to stop it). Fails on a
+ * transport error or a status other than 200, so an error page of the store is never taken
+ * for the file; the error names the address without its query.
+ */
+export async function openBody(url: string, signal?: AbortSignal): Promise<OpenedBody> {
+  const failed = (detail: string, cause?: unknown) => new Error(`download failed: GET ${withoutQuery(url)}${detail}`, { cause });
+  const answer = await fetch(url, { signal, credentials: 'omit', referrerPolicy: 'no-referrer' }).catch((error: unknown) => {
+    throw failed('', error);
+  });
+  if (answer.status !== 200) throw failed(` answered ${answer.status}`);
+  const length = answer.headers.get('content-length');
+  return {
+    type: answer.headers.get('content-type') ?? '',
+    size: length !== null && /^\d+$/.test(length) ? Number(length) : null,
+    blob: () => answer.blob(),
+  };
 }

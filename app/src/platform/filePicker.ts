@@ -1,17 +1,26 @@
-/** Lets the user pick one file through a hidden file input; null when the picker is cancelled. */
-export function pickFileWithInput(accept?: readonly string[]): Promise<File | null> {
+/**
+ * Lets the user pick files through a hidden file input: one, or several when `multiple` is on.
+ * Gives no files when the picker is cancelled.
+ */
+export function pickFilesWithInput(accept?: readonly string[], multiple = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (accept?.length) input.accept = accept.join(',');
+    input.multiple = multiple;
     input.style.display = 'none';
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Lets the user pick one file; null when the picker is cancelled. */
+export async function pickFileWithInput(accept?: readonly string[]): Promise<File | null> {
+  return (await pickFilesWithInput(accept))[0] ?? null;
 }

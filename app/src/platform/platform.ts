@@ -18,6 +18,10 @@ export interface Platform {
    * Gives null when the user cancels.
    */
   pickFile(accept?: readonly string[]): Promise<File | null>;
+  /** Lets the user pick several files at once, optionally limited to media types; none when cancelled. */
+  pickFiles(accept?: readonly string[]): Promise<File[]>;
+  /** Saves a file the app holds (a blob: address) to the phone under a name, as a download. */
+  saveFile(url: string, name: string): void;
   /**
    * Scans a QR code with the camera, or from a picture of the album when the options offer it.
    * Gives the code's text, or null when the scan failed: closed by the user, or a picture without

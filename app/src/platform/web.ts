@@ -1,5 +1,5 @@
 import { appVersion } from '../settings';
-import { pickFileWithInput } from './filePicker';
+import { pickFilesWithInput, pickFileWithInput } from './filePicker';
 import { isWebAddress, type Platform } from './platform';
 
 /**
@@ -28,6 +28,18 @@ async function copyWithBrowser(text: string): Promise<void> {
   if (!copied) throw new Error('the clipboard refused the text');
 }
 
+/** A link with a download name saves the file without opening any window. */
+function saveWithLink(url: string, name: string): void {
+  if (!url.startsWith('blob:')) return;
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
 /** A browser tab cannot close itself: leave for a blank page that says the app has ended. */
 function quitToBlankPage(): void {
   document.body.innerHTML = '';
@@ -51,6 +63,8 @@ export const webPlatform: Platform = {
   quit: quitToBlankPage,
   copyText: copyWithBrowser,
   pickFile: pickFileWithInput,
+  pickFiles: (accept) => pickFilesWithInput(accept, true),
+  saveFile: saveWithLink,
   // The QR libraries load on first use, so they stay out of the start-up chunks.
   scanQrCode: async (options) => (await import('./qrScanner')).scanWithOverlay(options),
   renderQrCode: async (text, options) => (await import('./qrCode')).renderPng(text, options),

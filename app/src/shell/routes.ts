@@ -30,5 +30,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/TransferReceipt', name: 'TransferReceipt', component: () => import('../wallet/TransferReceiptScreen.vue') },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
+  // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.
+  { path: '/FileView', name: 'FileView', component: () => import('../drive/FileViewScreen.vue') },
   { path: '/MyInvitation', name: 'MyInvitation', component: () => import('../account/InvitationScreen.vue') },
 ];

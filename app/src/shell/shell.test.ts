@@ -55,6 +55,7 @@ describe('route table', () => {
       'CreateWallet3',
       'FileAddress',
       'FileEncryption',
+      'FileView',
       'ImportWallet',
       'Login',
       'Menu',

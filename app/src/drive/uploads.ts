@@ -1,0 +1,146 @@
+/**
+ * The drive's upload list: every file the user chose, in memory (uploads do not survive a
+ * reload), uploaded a few at a time while the screens stay usable. Each entry asks for its own
+ * upload URL, so a refusal (quota) fails that file alone; a failed one can be tried again and
+ * any unfinished one cancelled.
+ */
+import { reactive } from 'vue';
+import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn } from '../net';
+import { showRefusal } from './notice';
+import { requestUploadUrl } from './storage';
+
+/** Files sent at the same time; the others wait their turn. */
+export const UPLOADS_AT_ONCE = 3;
+
+export type UploadState = 'waiting' | 'uploading' | 'done' | 'failed';
+
+/** A file to upload: the body to send and what the upload-URL request is told. */
+export interface UploadJob {
+  /** The folder it goes to ("" at the root, "encrypt/" for the encrypted space). */
+  folder: string;
+  /** The file's own name; the object name is the folder followed by it. */
+  name: string;
+  body: Blob;
+  /** The Content-Type of the PUT. */
+  type: string;
+  /** The length the upload-URL request names, in bytes (the plain length of a sealed file). */
+  requestBytes: number;
+}
+
+export interface UploadEntry extends UploadJob {
+  id: number;
+  objectName: string;
+  state: UploadState;
+  /** Whole percent of the body sent. */
+  percent: number;
+  /** Why a failed entry failed: the server's message or the transfer's. */
+  reason: string;
+}
+
+const entries = reactive<UploadEntry[]>([]);
+const running = new Map<number, AbortController>();
+const landedListeners = new Set<(entry: UploadEntry) => void>();
+let lastId = 0;
+let api: FetchFn | null = null;
+
+/** The upload list, newest last; screens show it and never change it themselves. */
+export const uploadList: readonly UploadEntry[] = entries;
+
+/** Calls `listener` each time a file has been stored; gives the function that stops it. */
+export function onUploaded(listener: (entry: UploadEntry) => void): () => void {
+  landedListeners.add(listener);
+  return () => landedListeners.delete(listener);
+}
+
+/** Puts files on the list; they start as soon as fewer than three are under way. */
+export function enqueueUploads($fetch: FetchFn, jobs: UploadJob[]): void {
+  api = $fetch;
+  for (const job of jobs) {
+    entries.push({ ...job, id: ++lastId, objectName: job.folder + job.name, state: 'waiting', percent: 0, reason: '' });
+  }
+  startWaiting();
+}
+
+/** Stops an entry that is waiting or under way and takes it off the list. */
+export function cancelUpload(id: number): void {
+  const index = entries.findIndex((entry) => entry.id === id);
+  if (index < 0 || entries[index]!.state === 'done') return;
+  entries.splice(index, 1);
+  running.get(id)?.abort();
+  running.delete(id);
+  startWaiting();
+}
+
+/** Puts a failed entry back in line. */
+export function retryUpload(id: number): void {
+  const entry = entries.find((candidate) => candidate.id === id);
+  if (!entry || entry.state !== 'failed') return;
+  Object.assign(entry, { state: 'waiting', percent: 0, reason: '' });
+  startWaiting();
+}
+
+/** Cancels whatever is unfinished and empties the list. */
+export function clearUploads(): void {
+  for (const controller of running.values()) controller.abort();
+  running.clear();
+  entries.splice(0);
+}
+
+function startWaiting() {
+  for (const entry of entries) {
+    if (running.size >= UPLOADS_AT_ONCE) return;
+    if (entry.state === 'waiting') void run(entry.id);
+  }
+}
+
+// Entries are looked up again after each wait: the reactive record is what the list shows.
+const current = (id: number) => entries.find((entry) => entry.id === id);
+
+async function run(id: number) {
+  const controller = new AbortController();
+  running.set(id, controller);
+  const start = current(id)!;
+  Object.assign(start, { state: 'uploading', percent: 0, reason: '' });
+  try {
+    const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes).catch(() => null);
+    if (controller.signal.aborted) return;
+    if (!outcome || !outcome.ok) {
+      // The server's own words (quota) go to a toast too, as any refused request's do.
+      if (outcome) showRefusal(outcome.msg);
+      fail(id, outcome ? outcome.msg || '上传失败' : '网络异常，请重试');
+      return;
+    }
+    await uploadWithProgress(
+      outcome.value,
+      start.body,
+      start.type,
+      (percent) => {
+        const entry = current(id);
+        if (entry) entry.percent = percent;
+      },
+      controller.signal,
+    );
+    const entry = current(id);
+    if (!entry) return;
+    Object.assign(entry, { state: 'done', percent: 100 });
+    for (const listener of landedListeners) listener(entry);
+  } catch (error) {
+    if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
+  } finally {
+    if (running.get(id) === controller) running.delete(id);
+    startWaiting();
+  }
+}
+
+function fail(id: number, reason: string) {
+  const entry = current(id);
+  if (entry) Object.assign(entry, { state: 'failed', reason });
+}
+
+/** The line under an entry's name. */
+export function stateText(entry: UploadEntry): string {
+  if (entry.state === 'waiting') return '等待上传';
+  if (entry.state === 'uploading') return `正在上传 ${entry.percent}%`;
+  if (entry.state === 'done') return '上传完成';
+  return entry.reason;
+}
