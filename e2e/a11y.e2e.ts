@@ -110,6 +110,11 @@ describe('accessibility of the main screens', () => {
     if (screen.open) await (await screen.open(page)).waitFor();
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
+    // Every field is named for screen readers, beyond its placeholder.
+    const unnamed = page.locator(
+      ':is(input, textarea):visible:not([type="hidden"], [type="file"], [aria-label], [aria-labelledby])',
+    );
+    expect(await unnamed.count()).toBe(0);
     await phone.close();
   });
 });

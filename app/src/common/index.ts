@@ -1,4 +1,5 @@
-// Helpers shared by several features: the date-time text of lists, the yuan text of money and
-// the name of the kit's closing overlay.
+// Helpers shared by several features: the date-time text of lists, the yuan text of money, the
+// name of the kit's closing overlay and the screen readers' names of kit fields' inputs.
 export { formatDateTime, yuanText } from './format';
 export { closingOverlay } from './overlay';
+export { vInputLabel } from './inputLabel';
