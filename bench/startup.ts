@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { registerUser } from '../e2e/accounts';
 import { launchBrowser, startStack } from '../e2e/harness';
 import { median, type Result } from './lib/figures';
@@ -41,14 +41,17 @@ function readinessProbe(readiness: Readiness, localStorage: Record<string, strin
 }
 
 /**
- * One cold visit at phone size with the CPU slowed down: the time from navigation start until
- * the ready element is on screen, as the page's own clock reports it.
+ * One visit at phone size with the CPU slowed down: the time from navigation start until the
+ * ready element is on screen, as the page's own clock reports it. A cold visit by default; a
+ * repeat visit comes after a first one in the same browser profile, at full speed, that left the
+ * browser's cache and, where the page has one, its service worker installed and ready.
  */
-async function visit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string>): Promise<Visit> {
+async function visit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string>, repeat?: Repeat): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   try {
     // A script text, not a function: tsx would wrap named inner functions in a helper the page lacks.
     await context.addInitScript(readinessProbe(readiness, localStorage));
+    if (repeat) await firstVisit(await context.newPage(), url, repeat);
     const page = await context.newPage();
     const assets: string[] = [];
     page.on('response', (response) => {
@@ -69,10 +72,23 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
   }
 }
 
+/** How a repeat visit finds the browser: its cache filled, and the page's service worker active where it has one. */
+type Repeat = 'cache' | 'service worker';
+
+/** Loads the page until it is ready and, for a page with a service worker, until the worker is active. */
+async function firstVisit(page: Page, url: string, repeat: Repeat): Promise<void> {
+  const ready = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(`${READY_MESSAGE} `), timeout: 60000 });
+  await page.goto(url);
+  await ready;
+  if (repeat === 'service worker') await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.close();
+}
+
 interface MeasuredPage {
   url: string;
   readiness: Readiness;
   localStorage?: Record<string, string>;
+  repeat?: Repeat;
 }
 
 /**
@@ -83,7 +99,7 @@ async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Vi
   const visits: Visit[][] = pages.map(() => []);
   for (let run = 0; run < RUNS; run++) {
     for (const [index, page] of pages.entries()) {
-      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}));
+      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}, page.repeat));
     }
   }
   return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
@@ -133,23 +149,33 @@ export async function startupFigures(): Promise<Result[]> {
   const user = await registerUser(app);
   const browser = await launchBrowser();
   try {
-    const [reference, stackVisit, loginVisit, menuVisit] = (await medianVisits(browser, [
-      { url: empty.url, readiness: { selector: '#ready' } },
+    const login = { url: app.url, readiness: { selector: 'button', text: '立即登录' }, localStorage: { consent: 'yes' } };
+    const menu = { url: app.url, readiness: { selector: '.van-tabbar-item' }, localStorage: user.localStorage };
+    const emptyPage = { url: empty.url, readiness: { selector: '#ready' } };
+    const [reference, stackVisit, loginVisit, menuVisit, repeatReference, loginRepeat, menuRepeat] = (await medianVisits(browser, [
+      emptyPage,
       { url: stackPage.url, readiness: { selector: '#ready' } },
-      { url: app.url, readiness: { selector: 'button', text: '立即登录' }, localStorage: { consent: 'yes' } },
-      { url: app.url, readiness: { selector: '.van-tabbar-item' }, localStorage: user.localStorage },
-    ])) as [Visit, Visit, Visit, Visit];
-    const againstEmpty = (name: string, visit: Visit, target = '≤ 1.5×'): Result => ({
+      login,
+      menu,
+      { ...emptyPage, repeat: 'cache' },
+      { ...login, repeat: 'service worker' },
+      { ...menu, repeat: 'service worker' },
+    ])) as [Visit, Visit, Visit, Visit, Visit, Visit, Visit];
+    const againstEmpty = (name: string, visit: Visit, target = '≤ 1.5×', empty = reference, emptyName = 'empty Vite page'): Result => ({
       name: `${name} (375×812, ${CPU_SLOWDOWN}× CPU slowdown)`,
       value: visit.readyMs,
-      reference: reference.readyMs,
-      referenceName: 'empty Vite page',
+      reference: empty.readyMs,
+      referenceName: emptyName,
       unit: 'ms',
       target,
     });
+    const repeated = (name: string, visit: Visit) =>
+      againstEmpty(`${name}, repeat visit with the service worker installed`, visit, 'printed', repeatReference, 'empty Vite page, repeat visit');
     return [
       againstEmpty('Login screen usable', loginVisit),
       againstEmpty('Menu screen usable with a stored login', menuVisit),
+      repeated('Login screen usable', loginRepeat),
+      repeated('Menu screen usable with a stored login', menuRepeat),
       againstEmpty('Vue showing one kit button, nothing else', stackVisit, 'printed'),
       ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 150 KB)'),
       ...sizeResults('Menu screen', menuVisit.assets),

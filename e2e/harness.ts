@@ -81,20 +81,18 @@ export function chromiumPath(): string {
 
 /** Debian's Chromium, headless; `extraArgs` adds flags such as a fake camera. */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // Without these Chromium keeps calling home, which this machine's closed network refuses.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, ...extraArgs] });
 }
+
+// Without these Chromium keeps calling home, which this machine's closed network refuses.
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
 
 export interface Phone {
   context: BrowserContext;
@@ -112,16 +110,35 @@ export interface PhoneOptions {
 
 /** A phone-sized, touch-enabled page at the app's origin, not yet navigated into the app. */
 export async function openPhone(browser: Browser, stack: Pick<Stack, 'url'>, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: stack.url,
+  return preparePhone(await browser.newContext(phoneContext(stack)), stack, options);
+}
+
+const phoneContext = (stack: Pick<Stack, 'url'>) => ({
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  baseURL: stack.url,
+});
+
+/**
+ * A phone like `openPhone`'s on a browser profile of its own in `profileDir`, not an incognito
+ * one: Chromium installs web apps only there. Closing the phone ends its browser.
+ */
+export async function openProfilePhone(stack: Pick<Stack, 'url'>, profileDir: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+    ...phoneContext(stack),
   });
+  return preparePhone(context, stack, options);
+}
+
+async function preparePhone(context: BrowserContext, stack: Pick<Stack, 'url'>, options: PhoneOptions): Promise<Phone> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
-  const page = await context.newPage();
+  // A persistent context opens with a blank page of its own.
+  const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

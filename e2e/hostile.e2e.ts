@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocation, launchBrowser } from './harness';
 import { goodAnswer, hostileAnswer, startHostileServer, type HostileServer } from './hostileServer';
-import { EXPIRED, GARBAGE, KINDS, LOADING, SEEDED, open, visibleText, watchedPhone } from './hostilePhone';
+import { EXPIRED, GARBAGE, KINDS, LOADING, NO_ANSWER_KINDS, NO_NETWORK, SEEDED, open, visibleText, watchedPhone } from './hostilePhone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -148,8 +148,12 @@ describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
         if (screen.probeToast) await expect.poll(() => phone.toasts, { message: screen.location }).toContain(screen.probeToast);
         expect(appLocation(page), screen.location).toBe(screen.location);
         await screen.check?.(page);
-        // Loads say nothing of a failure; only the probe's own toast may have been shown.
-        expect(phone.toasts, screen.location).toEqual(screen.probeToast ? [screen.probeToast] : []);
+        // Loads say nothing of a broken answer; only the probe's own toast may have been shown,
+        // and, where no answer came at all, once that the network is unavailable.
+        const ownToasts = phone.toasts.filter((toast) => toast !== NO_NETWORK);
+        expect(ownToasts, screen.location).toEqual(screen.probeToast ? [screen.probeToast] : []);
+        const networkToasts = phone.toasts.length - ownToasts.length;
+        expect(networkToasts, screen.location).toBeLessThanOrEqual(NO_ANSWER_KINDS.includes(kind) ? 1 : 0);
       }
       const text = await page.locator('#app').innerText();
       expect(text.trim(), `${screen.location} is blank`).not.toBe('');

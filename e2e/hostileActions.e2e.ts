@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocation, launchBrowser } from './harness';
 import { goodAnswer, hostileAnswer, startHostileServer, type HostileKind, type HostileServer } from './hostileServer';
-import { EXPIRED, KINDS, LOADING, SEEDED, open, visibleText, watchedPhone } from './hostilePhone';
+import { EXPIRED, KINDS, LOADING, NO_ANSWER_KINDS, NO_NETWORK, SEEDED, open, visibleText, watchedPhone } from './hostilePhone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -141,6 +141,7 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
       const allowed = [...(action.waiting ?? [])];
       if (kind === 'a refusal with msg') allowed.push('服务器拒绝了请求');
       if (kind === 'HTTP 403') allowed.push(EXPIRED);
+      if (NO_ANSWER_KINDS.includes(kind)) allowed.push(NO_NETWORK);
       if (CODE_OK.includes(kind) && action.success) allowed.push(action.success);
       if (kind === 'HTTP 403') {
         await expect.poll(() => appLocation(page), { ...LOADING, message: action.name }).toBe('/Login');

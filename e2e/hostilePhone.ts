@@ -8,6 +8,10 @@ import { HOSTILE_KINDS, goodAnswer, type HostileKind, type HostileServer, type S
 
 export const KINDS = Object.keys(HOSTILE_KINDS) as HostileKind[];
 export const EXPIRED = '登录超过有效期，请重新登录';
+/** The toast and the bar of requests that got no answer at all. */
+export const NO_NETWORK = '网络不可用，请检查网络设置';
+/** The kinds of answer that are no answer: the app tells of the network then. */
+export const NO_ANSWER_KINDS: readonly string[] = ['no answer (time-out)', 'a cut connection'];
 /** Texts that only a broken answer drawn unchecked would put on a screen. */
 export const GARBAGE = /undefined|NaN|\[object Object\]|\bnull\b|Infinity/;
 /** A screen's chunk and its requests can take a while on a loaded machine. */

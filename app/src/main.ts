@@ -1,8 +1,9 @@
 import '@vant/touch-emulator';
 import './styles.css';
 import { hasSession } from './net';
-import { createNubixApp, preloadLoginScreen } from './shell';
+import { createNubixApp, preloadLoginScreen, registerServiceWorker } from './shell';
 
 if (!hasSession()) preloadLoginScreen();
 const { app } = createNubixApp();
 app.mount('#app');
+void registerServiceWorker();

@@ -65,3 +65,6 @@ export const policyEffectiveOn: string = dayOf(
 
 /** The version that this build of the app declares. */
 export const appVersion: string = __APP_VERSION__;
+
+/** The service worker runs in the built app only: the dev server's modules change under it. */
+export const serviceWorkerEnabled: boolean = env.PROD;

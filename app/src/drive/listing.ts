@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { useApi } from '../net';
+import { useApi, useNetworkReload } from '../net';
 import { listFiles, type FileEntry } from './storage';
 
 /** Where a listing stands: no answer yet, answered (the list), or failed in transport. */
@@ -9,7 +9,8 @@ export type ListingStatus = 'loading' | 'ready' | 'failed';
  * The listing of the folder `prefix()` names, for a screen: the prepared entries that `keep`
  * takes, and whether the first answer is still awaited or the last request failed in transport.
  * Only the latest request's answer is shown, so a slow answer for another folder, or an older
- * one for this folder, never replaces a newer list.
+ * one for this folder, never replaces a newer list. The offline bar's reload and the return of the
+ * network load it again.
  */
 export function useListing(prefix: () => string, keep: (entry: FileEntry) => boolean = () => true) {
   const { $fetch } = useApi();
@@ -32,5 +33,6 @@ export function useListing(prefix: () => string, keep: (entry: FileEntry) => boo
     void load();
   }
 
+  useNetworkReload(load);
   return { listing, load, restart };
 }

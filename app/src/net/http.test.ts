@@ -119,3 +119,36 @@ describe('answers', () => {
     expect(onSessionExpired).not.toHaveBeenCalled();
   });
 });
+
+describe('network hook', () => {
+  it.each([
+    ['an answer with code ok', json(200, { code: 'ok' }), true],
+    ['an HTTP error', json(500, {}), true],
+    ['a 403', json(403, {}), true],
+    ['a connection the server drops', ((request: IncomingMessage) => request.socket.destroy()) as Handler, false],
+  ])('tells whether %s got an answer', async (_case, handler, answered) => {
+    answer = handler;
+    const onNetworkState = vi.fn();
+    const { $fetch } = createHttpClient({ baseUrl: api.url, onSessionExpired: vi.fn(), onNetworkState });
+    await $fetch('/api/account/balance').catch(() => null);
+    expect(onNetworkState.mock.calls).toEqual([[answered]]);
+  });
+
+  it('tells of a request that no server takes and of one that times out', async () => {
+    const onNetworkState = vi.fn();
+    const nobody = createHttpClient({ baseUrl: 'http://127.0.0.1:1', onSessionExpired: vi.fn(), onNetworkState });
+    await expect(nobody.$fetch('/api/account/balance')).rejects.toBeTruthy();
+    answer = () => {}; // never answers
+    const slow = createHttpClient({ baseUrl: api.url, onSessionExpired: vi.fn(), onNetworkState, timeout: 300 });
+    await expect(slow.$post('/api/account/login')).rejects.toBeTruthy();
+    expect(onNetworkState.mock.calls).toEqual([[false], [false]]);
+  });
+
+  it('leaves out requests to other origins, such as the update manifest', async () => {
+    const onNetworkState = vi.fn();
+    const { $fetch } = createHttpClient({ baseUrl: api.url, onSessionExpired: vi.fn(), onNetworkState });
+    await $fetch(`${other.url}/download/app.json`);
+    await $fetch('http://127.0.0.1:1/download/app.json').catch(() => null);
+    expect(onNetworkState).not.toHaveBeenCalled();
+  });
+});

@@ -24,6 +24,8 @@ export interface HttpClientOptions {
   timeout?: number;
   /** Called for each answer with status 403, after the login record has been removed. */
   onSessionExpired: () => void;
+  /** Told of each API request whether it got an answer at all (false: no network, no server, time-out). */
+  onNetworkState?: (answered: boolean) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -54,6 +56,20 @@ async function createAxiosInstance(options: HttpClientOptions): Promise<AxiosIns
     }
     return config;
   });
+
+  // Only the API's requests tell of the network: the update manifest is optional and says nothing.
+  instance.interceptors.response.use(
+    (answer) => {
+      if (isApiRequest(answer.config, apiOrigin)) options.onNetworkState?.(true);
+      return answer;
+    },
+    (error: unknown) => {
+      if (error instanceof AxiosError && error.config && isApiRequest(error.config, apiOrigin)) {
+        options.onNetworkState?.(error.response !== undefined);
+      }
+      return Promise.reject(error);
+    },
+  );
 
   instance.interceptors.response.use(undefined, (error: unknown) => {
     if (error instanceof AxiosError && error.response?.status === 403) {

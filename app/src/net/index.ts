@@ -1,5 +1,5 @@
 // The HTTP client ($fetch, $post with the bearer token and the 403 rule), the login record,
-// and the raw upload and download of file bodies through presigned URLs.
+// the raw upload and download of file bodies through presigned URLs, and the network's state.
 export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
 export { saveSession, hasSession, sessionToken, clearSession } from './session';
@@ -7,3 +7,11 @@ export type { SessionRecord } from './session';
 export { uploadWithProgress, downloadAsFile, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
 export type { OpenedBody } from './transfer';
 export { useApi } from './useApi';
+export {
+  createNetworkMonitor,
+  networkMonitorKey,
+  useNetwork,
+  useNetworkReload,
+  NETWORK_UNAVAILABLE_TEXT,
+} from './network';
+export type { NetworkMonitor, NetworkState, ConnectionSource } from './network';

@@ -3,7 +3,13 @@ import { createRouter, createWebHashHistory, type Router, type RouterHistory } f
 import { ActionSheet, Button, Cell, CellGroup, Col, Dialog, Empty, Icon, NavBar, Row, showToast } from 'vant';
 import App from './App.vue';
 import { routes } from './routes';
-import { createHttpClient, type HttpClient } from '../net';
+import {
+  createHttpClient,
+  createNetworkMonitor,
+  NETWORK_UNAVAILABLE_TEXT,
+  networkMonitorKey,
+  type HttpClient,
+} from '../net';
 import { apiBaseUrl } from '../settings';
 
 export const SESSION_EXPIRED_TEXT = '登录超过有效期，请重新登录';
@@ -33,6 +39,10 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
     app.use(component);
   }
 
+  const network = createNetworkMonitor(window);
+  app.provide(networkMonitorKey, network);
+  app.onUnmount(() => network.stop());
+
   const http = createHttpClient({
     baseUrl: options.apiBaseUrl ?? apiBaseUrl,
     onSessionExpired: () => {
@@ -40,6 +50,9 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
       // A push, not a replace: the screen where the answer arrived stays behind the Login screen.
       // Several 403s at once push the same location; the router keeps a single Login entry.
       void router.push('/Login');
+    },
+    onNetworkState: (answered) => {
+      if (network.noteRequest(answered)) showToast(NETWORK_UNAVAILABLE_TEXT);
     },
   });
   app.config.globalProperties.$fetch = http.$fetch;
