@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -48,8 +48,11 @@ export function openDatabase(settings: DatabaseSettings): Database {
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, reads: poolReads(db), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data is the owner's alone: SQLite gives its WAL and shared-memory files the mode of the
+  // database file, so that file is made before SQLite would make it with the process's default.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const path = join(settings.dataDir, SQLITE_FILE_NAME);
+  closeSync(openSync(path, 'a', 0o600));
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');

@@ -35,14 +35,14 @@ export class DiskStore implements ObjectStore {
   }
 
   /**
-   * Prepares the folders and clears what a stopped server left: every temporary file, and the
-   * bodies of pending uploads that were renamed into place but never indexed.
+   * Prepares the folders and, given the pending uploads, clears what a stopped server left:
+   * every temporary file, and the bodies of pending uploads renamed into place but never indexed.
    */
-  async open(pendingBodyKeys: string[]): Promise<void> {
-    await rm(this.tmpDir, { recursive: true, force: true });
-    await mkdir(this.tmpDir, { recursive: true });
-    await mkdir(this.bodiesDir, { recursive: true });
-    for (const key of pendingBodyKeys) await this.deleteBody(key);
+  async open(pendingBodyKeys: string[] | null): Promise<void> {
+    if (pendingBodyKeys) await rm(this.tmpDir, { recursive: true, force: true });
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.bodiesDir, { recursive: true, mode: 0o700 });
+    for (const key of pendingBodyKeys ?? []) await this.deleteBody(key);
   }
 
   newBodyKey(): string {
@@ -130,7 +130,7 @@ export class DiskStore implements ObjectStore {
   /** Moves a received body into place under its key. */
   async place(tmpPath: string, bodyKey: string): Promise<void> {
     const target = this.bodyPath(bodyKey);
-    await mkdir(join(this.bodiesDir, bodyKey.slice(0, 2)), { recursive: true });
+    await mkdir(join(this.bodiesDir, bodyKey.slice(0, 2)), { recursive: true, mode: 0o700 });
     await rename(tmpPath, target);
     // The rename itself must survive a crash before the index names the body.
     const folder = await open(dirname(target), 'r');

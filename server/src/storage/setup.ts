@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { DiskStore } from './disk';
 import { registerObjectRoutes } from './object-routes';
@@ -12,6 +13,20 @@ import { signingKey } from './signing-key';
 
 const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
 
+function diskStore(config: Config): DiskStore {
+  return new DiskStore(join(config.dataDir, 'objects'), signingKey(config.storage.signingKey, config.dataDir));
+}
+
+/**
+ * Clears what a stopped server left in the disk store. Runs once before any server process
+ * starts: run by one of several processes, it would remove another's uploads in flight.
+ */
+export async function clearStoreLeftovers(ctx: AppContext): Promise<void> {
+  if (ctx.config.storage.store !== 'disk') return;
+  const repo = new StorageRepository(ctx.db, ctx.reads);
+  await diskStore(ctx.config).open((await repo.allUploads()).map((upload) => upload.bodyKey));
+}
+
 /**
  * Builds the configured object store and registers the drive's requests (behind the auth hook)
  * and, for the disk store, its presigned object URLs. Returns the service, whose `usedBytes`
@@ -20,12 +35,10 @@ const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<StorageService> {
   const { config, now } = ctx;
   const repo = new StorageRepository(ctx.db, ctx.reads);
-  const disk =
-    config.storage.store === 'disk'
-      ? new DiskStore(join(config.dataDir, 'objects'), signingKey(config.storage.signingKey, config.dataDir))
-      : null;
+  const disk = config.storage.store === 'disk' ? diskStore(config) : null;
   const store: ObjectStore = disk ?? new S3Store(config.storage.s3!, now);
-  if (disk) await disk.open((await repo.allUploads()).map((upload) => upload.bodyKey));
+  // The leftovers of a stopped server were cleared before any process started (clearStoreLeftovers).
+  if (disk) await disk.open(null);
   const service = new StorageService(repo, store, {
     urlTtlSeconds: config.storage.urlTtlSeconds,
     now,
