@@ -55,17 +55,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const database = openDatabase(config);
   const ctx: AppContext = { config, db: database.db, reads: database.reads, now };
 
+  const requestTimeoutMs = config.limits.requestTimeoutSeconds * 1000;
+  // Headers sent a byte at a time are cut at the time limit; Node looks every second.
+  const headerLimits = { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logFormat),
     // The pretty format writes its own one line a request.
     logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client that sends nothing for this long loses its connection (uploads set their own).
-    connectionTimeout: config.limits.requestTimeoutSeconds * 1000,
+    connectionTimeout: requestTimeoutMs,
+    http: headerLimits,
     // Only named proxies may say who the client is; anyone else could dodge the per-client limits.
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     ...(config.tls
-      ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }
+      ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...headerLimits } }
       : {}),
     // A URL Fastify cannot decode never reaches a route or the error handler: answer it here.
     frameworkErrors: (_error, _request, reply) => {
@@ -73,8 +77,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
-  app.server.headersTimeout = config.limits.requestTimeoutSeconds * 1000;
-  cutSlowRequests(app, config.limits.requestTimeoutSeconds * 1000);
+  cutSlowRequests(app, requestTimeoutMs);
   registerSecurityHeaders(app, config);
   if (config.logFormat === 'pretty') logRequestLines(app);
 
