@@ -77,7 +77,8 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
     const schema = `test_${randomBytes(6).toString('hex')}`;
     await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
-    env.DATABASE_URL = url;
+    // A test may reach the same server another way (through a relay it can cut).
+    env.DATABASE_URL = options.env?.DATABASE_URL ?? url;
     env.DATABASE_SCHEMA = schema;
     dropSchema = () => withSchemaLock(url, () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`)));
     migrating = (work) => withSchemaLock(url, work);

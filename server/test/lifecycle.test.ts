@@ -96,15 +96,15 @@ describe('health checks', () => {
   });
 
   it.runIf(process.env.TEST_DATABASE_URL)('say not ready while PostgreSQL does not answer, and ready once it does again', async () => {
-    // The server reaches PostgreSQL through a relay the test can cut.
+    // The server reaches PostgreSQL through a relay the test can hold: bytes wait while it holds.
     const target = new URL(process.env.TEST_DATABASE_URL as string);
-    let open = true;
-    const sockets = new Set<Socket>();
+    let holding = false;
+    const held: [Socket, Buffer][] = [];
+    const forward = (to: Socket) => (chunk: Buffer) => (holding ? held.push([to, chunk]) : to.write(chunk));
     const relay: Server = createServer((client) => {
-      if (!open) return void client.destroy();
       const upstream = connect(Number(target.port), target.hostname);
-      sockets.add(client).add(upstream);
-      client.pipe(upstream).pipe(client);
+      client.on('data', forward(upstream));
+      upstream.on('data', forward(client));
       const drop = () => [client, upstream].forEach((socket) => socket.destroy());
       client.on('error', drop).on('close', drop);
       upstream.on('error', drop).on('close', drop);
@@ -113,17 +113,20 @@ describe('health checks', () => {
     const via = new URL(target);
     via.port = String((relay.address() as { port: number }).port);
     const server = await startTestServer('postgres', { env: { DATABASE_URL: via.toString() } });
+    const release = () => {
+      holding = false;
+      for (const [to, chunk] of held.splice(0)) to.write(chunk);
+    };
     try {
       expect((await server.app.inject('/readyz')).statusCode).toBe(200);
-      open = false;
-      for (const socket of sockets) socket.destroy();
+      holding = true;
       const down = await server.app.inject('/readyz');
       expect([down.statusCode, down.body]).toEqual([503, 'database unavailable']);
       expect((await server.app.inject('/healthz')).statusCode).toBe(200);
-      open = true;
+      release();
       await until('ready again', async () => (await server.app.inject('/readyz')).statusCode === 200);
     } finally {
-      open = true;
+      release();
       await server.close();
       relay.close();
     }
