@@ -86,6 +86,7 @@ it.each([
     stack.npm.kill('SIGTERM');
     await exited;
     await until('every process it started has ended', () => leftovers(stack.seen).length === 0);
+    expect(stack.output()).toContain('Stopping the dev stack');
   } finally {
     stack.done();
     for (const pid of leftovers(stack.seen)) process.kill(pid, 'SIGKILL');
