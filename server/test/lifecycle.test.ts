@@ -3,8 +3,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { login, registerUser, type E2eUser } from '../../e2e/accounts';
 import { startServer, type ServerProcess } from '../../scripts/lib/server';
+import { login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
 import { databaseKinds, startTestServer } from './helper';
 
 const folders: string[] = [];
@@ -60,11 +60,8 @@ const exitOf = (server: ServerProcess) =>
 const refusesConnections = async (url: string) => fetch(`${url}/healthz`).then(() => false, () => true);
 
 /** Starts an upload of `body` on a raw socket and sends all but its last `held` bytes. */
-async function partUpload(server: ServerProcess, user: E2eUser, name: string, body: Buffer, held: number) {
-  const answer = await fetch(`${server.url}/v1/api/file/presignedputurl?file_name=${name}&size=${8 * body.length}`, {
-    headers: { authorization: `Bearer ${user.token}` },
-  });
-  const url = new URL(((await answer.json()) as { data: { authUrl: string } }).data.authUrl);
+async function partUpload(server: ServerProcess, user: ApiUser, name: string, body: Buffer, held: number) {
+  const url = new URL(await uploadUrl(server.url, user, name, body.length));
   const socket: Socket = connect(Number(new URL(server.url).port), '127.0.0.1');
   let reply = '';
   socket.on('data', (chunk) => (reply += chunk.toString()));
@@ -137,7 +134,7 @@ describe('SIGTERM', () => {
   it('stops accepting, lets an upload in flight finish, and exits cleanly; the upload is kept', async () => {
     const dataDir = dataFolder();
     const server = await startServer(serverEnv(dataDir));
-    const user = await registerUser(server);
+    const user = await registerThroughApi(server.url);
     const body = Buffer.from('an upload that is still arriving when the stop comes');
     const upload = await partUpload(server, user, 'late.txt', body, 10);
     const exited = exitOf(server);
@@ -150,7 +147,7 @@ describe('SIGTERM', () => {
 
     const again = await startServer(serverEnv(dataDir));
     try {
-      const token = await login(again, user.mobile, user.password);
+      const token = await login(again.url, user.mobile, user.password);
       const auth = { authorization: `Bearer ${token}` };
       const listing = await (await fetch(`${again.url}/v1/api/file/list`, { headers: auth })).text();
       expect(listing).toContain('late.txt');
@@ -161,7 +158,7 @@ describe('SIGTERM', () => {
 
   it('exits with code 1 when requests are still in flight at the time limit', async () => {
     const server = await startServer(serverEnv(dataFolder(), { SHUTDOWN_TIMEOUT_SECONDS: '1' }));
-    const user = await registerUser(server);
+    const user = await registerThroughApi(server.url);
     const upload = await partUpload(server, user, 'stalled.txt', Buffer.alloc(100), 50);
     const exited = exitOf(server);
     server.process.child.kill('SIGTERM');
@@ -177,9 +174,9 @@ describe('WORKERS', () => {
     try {
       await until('three workers', () => childrenOf(primary).length === 3);
       const first = childrenOf(primary);
-      const user = await registerUser(server);
+      const user = await registerThroughApi(server.url);
       // Requests spread over the workers all see one database.
-      for (let i = 0; i < 12; i++) expect(await login(server, user.mobile, user.password)).toMatch(/\w/);
+      for (let i = 0; i < 12; i++) expect(await login(server.url, user.mobile, user.password)).toMatch(/\w/);
 
       process.kill(first[0] as number, 'SIGKILL');
       await until('a new worker in its place', () => {
