@@ -3,7 +3,9 @@
  * dev outbox, registration with the dev invitation code, login.
  */
 import { randomBytes } from 'node:crypto';
-import { DEV_INVITE_CODE } from '../src/config';
+import { createAccount } from '../src/accounts';
+import { DEV_INVITE_CODE, loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
 import { freshMobile } from './helper';
 
 export interface ApiUser {
@@ -44,6 +46,23 @@ export async function registerThroughApi(url: string, client?: string): Promise<
   if (!code) throw new Error(`no register code in the dev outbox for ${mobile}`);
   await call(url, '/api/account/register', { mobile, pwd: password, code, invite_code: DEV_INVITE_CODE }, undefined, client);
   return { mobile, password, token: await login(url, mobile, password) };
+}
+
+/**
+ * A user made straight in the database of a server process with these settings (no token): for
+ * several processes, whose dev SMS outboxes are each their own.
+ */
+export async function createUserIn(env: Record<string, string>): Promise<Omit<ApiUser, 'token'>> {
+  const config = loadConfig(env);
+  const database = openDatabase(config);
+  const mobile = freshMobile();
+  const password = `pw${randomBytes(4).toString('hex')}`;
+  try {
+    await createAccount({ config, db: database.db, reads: database.reads, now: () => new Date() }, { mobile, password, inviteCode: DEV_INVITE_CODE });
+  } finally {
+    await database.close();
+  }
+  return { mobile, password };
 }
 
 /** The presigned upload URL of a body of `bytes` bytes. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerProcess } from '../../scripts/lib/server';
-import { login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
+import { createUserIn, login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
 import { databaseKinds, startTestServer } from './helper';
 
 const folders: string[] = [];
@@ -169,12 +169,14 @@ describe('SIGTERM', () => {
 
 describe('WORKERS', () => {
   it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
-    const server = await startServer(serverEnv(dataFolder(), { WORKERS: '3' }));
+    const dataDir = dataFolder();
+    const server = await startServer(serverEnv(dataDir, { WORKERS: '3' }));
     const primary = server.process.child.pid as number;
     try {
       await until('three workers', () => childrenOf(primary).length === 3);
       const first = childrenOf(primary);
-      const user = await registerThroughApi(server.url);
+      // Made in the database: the dev SMS outbox is kept in each process.
+      const user = await createUserIn(serverEnv(dataDir, {}));
       // Requests spread over the workers all see one database.
       for (let i = 0; i < 12; i++) expect(await login(server.url, user.mobile, user.password)).toMatch(/\w/);
 
