@@ -92,14 +92,17 @@ describe('health checks', () => {
     }
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('say not ready while PostgreSQL does not answer, and ready once it does again', async () => {
-    // The server reaches PostgreSQL through a relay the test can hold: bytes wait while it holds.
+  // The server reaches PostgreSQL through a relay the test can hold (bytes wait) or cut.
+  async function relayedPostgres() {
     const target = new URL(process.env.TEST_DATABASE_URL as string);
-    let holding = false;
+    const state = { holding: false, refusing: false };
     const held: [Socket, Buffer][] = [];
-    const forward = (to: Socket) => (chunk: Buffer) => (holding ? held.push([to, chunk]) : to.write(chunk));
+    const sockets = new Set<Socket>();
+    const forward = (to: Socket) => (chunk: Buffer) => (state.holding ? held.push([to, chunk]) : to.write(chunk));
     const relay: Server = createServer((client) => {
+      if (state.refusing) return void client.destroy();
       const upstream = connect(Number(target.port), target.hostname);
+      sockets.add(client).add(upstream);
       client.on('data', forward(upstream));
       upstream.on('data', forward(client));
       const drop = () => [client, upstream].forEach((socket) => socket.destroy());
@@ -109,25 +112,44 @@ describe('health checks', () => {
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     const via = new URL(target);
     via.port = String((relay.address() as { port: number }).port);
-    const server = await startTestServer('postgres', { env: { DATABASE_URL: via.toString() } });
-    const release = () => {
-      holding = false;
-      for (const [to, chunk] of held.splice(0)) to.write(chunk);
+    return {
+      url: via.toString(),
+      hold: () => (state.holding = true),
+      cut: () => {
+        state.refusing = true;
+        for (const socket of sockets) socket.destroy();
+      },
+      restore: () => {
+        state.holding = false;
+        state.refusing = false;
+        for (const [to, chunk] of held.splice(0)) to.write(chunk);
+      },
+      close: () => relay.close(),
     };
-    try {
-      expect((await server.app.inject('/readyz')).statusCode).toBe(200);
-      holding = true;
-      const down = await server.app.inject('/readyz');
-      expect([down.statusCode, down.body]).toEqual([503, 'database unavailable']);
-      expect((await server.app.inject('/healthz')).statusCode).toBe(200);
-      release();
-      await until('ready again', async () => (await server.app.inject('/readyz')).statusCode === 200);
-    } finally {
-      release();
-      await server.close();
-      relay.close();
-    }
-  }, 60_000);
+  }
+
+  it.runIf(process.env.TEST_DATABASE_URL).each(['held', 'cut'] as const)(
+    'say not ready while PostgreSQL does not answer (its bytes %s), and ready once it does again',
+    async (failure) => {
+      const relay = await relayedPostgres();
+      const server = await startTestServer('postgres', { env: { DATABASE_URL: relay.url } });
+      try {
+        expect((await server.app.inject('/readyz')).statusCode).toBe(200);
+        if (failure === 'held') relay.hold();
+        else relay.cut();
+        const down = await server.app.inject('/readyz');
+        expect([down.statusCode, down.body]).toEqual([503, 'database unavailable']);
+        expect((await server.app.inject('/healthz')).statusCode).toBe(200);
+        relay.restore();
+        await until('ready again', async () => (await server.app.inject('/readyz')).statusCode === 200);
+      } finally {
+        relay.restore();
+        await server.close();
+        relay.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('SIGTERM', () => {

@@ -43,8 +43,11 @@ export function openDatabase(settings: DatabaseSettings): Database {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    // An idle client that loses its server must not bring the process down.
-    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    // A client that loses its server must not bring the process down: the pool hears of it
+    // while the client is idle, nobody while a query holds it (its query fails on its own).
+    const lost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, reads: poolReads(db), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
