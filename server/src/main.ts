@@ -58,7 +58,9 @@ async function servePrimary(config: Config): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const hadListened = listening.delete(worker.id);
     if (stopping) {
-      if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+      // One that had to cut requests at the time limit makes the whole stop count as failed.
+      if (code) process.exitCode = 1;
+      if (!Object.keys(cluster.workers ?? {}).length) process.exit();
       return;
     }
     if (!hadListened) {
@@ -67,7 +69,7 @@ async function servePrimary(config: Config): Promise<void> {
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (!Object.keys(cluster.workers ?? {}).length) process.exit(1);
+      if (!Object.keys(cluster.workers ?? {}).length) process.exit();
       return;
     }
     console.error(`Nubix server: worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);

@@ -150,6 +150,22 @@ describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
     expect([nothing.code, /holds no backup/.test(nothing.out)]).toEqual([2, true]);
   }, 120_000);
 
+  it.runIf(kind === 'postgres')('restores into an empty schema of the same name, made by the operator', async () => {
+    const env = await freshData(kind);
+    const server = await startServer(env);
+    await server.stop();
+    const dir = join(folder(), 'b');
+    expect((await admin(env, ['backup', dir])).code).toBe(0);
+    await adminSql(`drop schema ${env.DATABASE_SCHEMA} cascade`);
+    await adminSql(`create schema ${env.DATABASE_SCHEMA}`);
+    const target = { ...env, DATA_DIR: join(folder(), 'data') };
+    const restored = await admin(target, ['restore', dir]);
+    expect(restored.code, restored.out).toBe(0);
+    const again = await startServer(target);
+    expect((await fetch(`${again.url}/readyz`)).status).toBe(200);
+    await again.stop();
+  }, 120_000);
+
   it.runIf(kind === 'postgres')('says clearly when pg_dump is missing', async () => {
     const env = await freshData(kind);
     const server = await startServer(env);

@@ -275,6 +275,7 @@ export async function restore(config: Config, dir: string | undefined, out: (lin
     await copyFile(join(dir, SQLITE_FILE_NAME), join(config.dataDir, SQLITE_FILE_NAME));
   }
   if (disk) {
+    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
     const kept = join(dir, BODIES);
     for (const key of await bodyKeysIn(kept)) {
       await mkdir(join(bodyPath(bodiesDir(config.dataDir), key), '..'), { recursive: true, mode: 0o700 });
