@@ -1,4 +1,4 @@
-import { readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +56,23 @@ const exitOf = (server: ServerProcess) =>
     if (child.exitCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+
+/** The pid among `pids` that holds the server side of a loopback TCP connection from `clientPort`. */
+function holderOf(pids: number[], clientPort: number): number | undefined {
+  const port = clientPort.toString(16).toUpperCase().padStart(4, '0');
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .find((fields) => fields[2]?.endsWith(`:${port}`));
+  const inode = line?.[9];
+  return pids.find((pid) => readdirSync(`/proc/${pid}/fd`).some((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+    } catch {
+      return false;
+    }
+  }));
+}
 
 const refusesConnections = async (url: string) => fetch(`${url}/healthz`).then(() => false, () => true);
 
@@ -214,6 +231,40 @@ describe('WORKERS', () => {
       server.process.child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(workers.filter(isRunning)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+
+  it("never removes another process's upload in flight when a new one starts", async () => {
+    const dataDir = dataFolder();
+    const env = serverEnv(dataDir, { WORKERS: '2' });
+    const server = await startServer(env);
+    const primary = server.process.child.pid as number;
+    try {
+      await until('two workers', () => childrenOf(primary).length === 2);
+      const made = await createUserIn(env);
+      const user = { ...made, token: await login(server.url, made.mobile, made.password) };
+      const body = Buffer.from('an upload that goes on while another process starts');
+      const upload = await partUpload(server, user, 'kept.txt', body, 10);
+      const tmp = join(dataDir, 'objects', 'tmp');
+      await until('the body is being written', () => readdirSync(tmp).length === 1);
+      const workers = childrenOf(primary);
+      const holder = holderOf(workers, upload.socket.localPort as number);
+      expect(holder).toBeDefined();
+      const other = workers.find((pid) => pid !== holder) as number;
+      process.kill(other, 'SIGKILL');
+      await until('a new worker in its place', () => {
+        const now = childrenOf(primary);
+        return now.length === 2 && !now.includes(other);
+      });
+      // The new one has started once it answers.
+      await until('both answer', async () => (await fetch(`${server.url}/readyz`)).ok);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await upload.finish()).toBe('HTTP/1.1 200 OK');
+      upload.socket.end();
+      const listing = await (await fetch(`${server.url}/v1/api/file/list`, { headers: { authorization: `Bearer ${user.token}` } })).text();
+      expect(listing).toContain('kept.txt');
     } finally {
       await server.stop();
     }
