@@ -8,6 +8,7 @@ import { repoRoot } from '../scripts/lib/server';
 import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
 import { listingFigures } from './listing';
+import { scalingFigures } from './scaling';
 import { startupFigures } from './startup';
 import { storageFigures } from './storage';
 import { throughputFigures } from './throughput';
@@ -21,6 +22,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   throughput: { needsApp: true, run: throughputFigures },
   listing: { needsApp: true, run: listingFigures },
   storage: { needsApp: true, run: storageFigures },
+  scaling: { needsApp: false, run: scalingFigures },
 };
 
 async function main(): Promise<void> {

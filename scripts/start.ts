@@ -1,12 +1,13 @@
 /**
  * The dev stack: builds the app, starts a local Ethereum node (anvil) and the Nubix server on
- * one origin, prints the address, and stops everything on Ctrl-C or SIGTERM.
+ * one origin, prints the address, and stops everything it started on Ctrl-C or SIGTERM, at
+ * whatever point it is (the build included).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startAnvil, type Anvil } from './lib/anvil';
-import { repoRoot, startServer, type ServerProcess } from './lib/server';
+import { startAnvil } from './lib/anvil';
+import { finished, startProcess, stopAllProcesses } from './lib/processes';
+import { repoRoot, startServer } from './lib/server';
 import { DEV_INVITE_CODE } from '../server/src/config';
 
 const port = process.env.PORT ?? '8080';
@@ -15,36 +16,31 @@ const dataDir = process.env.DATA_DIR ?? join(repoRoot, 'data');
 // The server makes this operator invitation code when it is missing, so a first user can register.
 const inviteCode = process.env.SEED_INVITE_CODE || DEV_INVITE_CODE;
 
+let stopping = false;
+async function stopAll(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping the dev stack…');
+  await stopAllProcesses();
+  process.exit(code);
+}
+// Set before anything starts: a stop that comes during the build must end the build too.
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+process.on('SIGHUP', () => void stopAll(0));
+
 async function main(): Promise<void> {
   console.log('Building the app…');
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
-  mkdirSync(dataDir, { recursive: true });
+  // In a process group of its own: npm runs the build in children of its own, which must go too.
+  await finished('the build', startProcess('npm', ['run', 'build', '--silent'], { cwd: repoRoot, echo: true, group: true }));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  let anvil: Anvil | undefined;
-  let server: ServerProcess | undefined;
-  let stopping = false;
-  const stopAll = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping the dev stack…');
-    await Promise.allSettled([server?.stop(), anvil?.stop()]);
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
-
-  try {
-    // The chain is kept in the data folder, so balances survive a restart of the stack.
-    anvil = await startAnvil(ethPort, { stateFile: join(dataDir, 'anvil-state.json') });
-    server = await startServer(
-      { PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url, SEED_INVITE_CODE: inviteCode },
-      { echo: true },
-    );
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    await stopAll(1);
-    return;
-  }
+  // The chain is kept in the data folder, so balances survive a restart of the stack.
+  const anvil = await startAnvil(ethPort, { stateFile: join(dataDir, 'anvil-state.json') });
+  const server = await startServer(
+    { PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url, SEED_INVITE_CODE: inviteCode },
+    { echo: true },
+  );
   for (const managed of [anvil.process, server.process]) {
     managed.child.once('exit', (code) => {
       if (!stopping) {
@@ -59,4 +55,8 @@ async function main(): Promise<void> {
   console.log('Press Ctrl-C to stop.');
 }
 
-void main();
+main().catch((error: unknown) => {
+  if (stopping) return;
+  console.error(error instanceof Error ? error.message : error);
+  void stopAll(1);
+});

@@ -5,6 +5,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   connections?: number;
   seconds?: number;
+  /** Client threads, so the client is not what limits a server of several processes. */
+  workers?: number;
 }
 
 export interface Load {
@@ -20,6 +22,7 @@ export async function measureLoad(options: LoadOptions): Promise<Load> {
     headers: options.headers,
     connections: options.connections ?? 50,
     duration: options.seconds ?? 10,
+    ...(options.workers ? { workers: options.workers } : {}),
   });
   return { requestsPerSecond: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx };
 }

@@ -7,9 +7,24 @@ export interface Managed {
   stop(): Promise<void>;
 }
 
-/** Starts a process and keeps what it prints; `stop` sends SIGTERM, then SIGKILL after 5 s. */
-export function startProcess(command: string, args: string[], options: SpawnOptions & { echo?: boolean } = {}): Managed {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+const running = new Set<Managed>();
+
+/** Stops every process started here that still runs (a launcher's way out, whatever it was doing). */
+export async function stopAllProcesses(): Promise<void> {
+  await Promise.allSettled([...running].map((managed) => managed.stop()));
+}
+
+/**
+ * Starts a process and keeps what it prints; `stop` sends SIGTERM, then SIGKILL after 5 s.
+ * `group` starts it in a process group of its own and signals the whole group, for commands
+ * such as npm that run theirs in children.
+ */
+export function startProcess(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { echo?: boolean; group?: boolean } = {},
+): Managed {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options, detached: options.group ?? false });
   let printed = '';
   const keep = (chunk: Buffer) => {
     printed += chunk.toString();
@@ -19,17 +34,35 @@ export function startProcess(command: string, args: string[], options: SpawnOpti
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (options.group && child.pid) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      // Gone already.
+    }
+  };
+  const managed: Managed = {
     child,
     output: () => printed,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     },
   };
+  running.add(managed);
+  void exited.then(() => running.delete(managed));
+  return managed;
+}
+
+/** Waits until the process exits; fails with its output unless it exits with code 0. */
+export async function finished(what: string, managed: Managed): Promise<void> {
+  const child = managed.child;
+  const code = child.exitCode ?? (await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode))));
+  if (code !== 0) throw new Error(`${what} failed (code ${code})`);
 }
 
 /** Waits until `probe` succeeds, failing with the process's output when it exits or time runs out. */

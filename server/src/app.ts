@@ -1,14 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createSender, ensureOperatorInviteCode, registerAccountRoutes, registerAuthHook, type SmsSender } from './accounts';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
-import { loggerOptions } from './logging';
+import { loggerOptions, logRequestLines } from './logging';
+import { registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
+import { cutSlowRequests } from './timeouts';
 import { registerReferralRoutes } from './referral';
-import { registerShellRoutes } from './shell';
+import { registerHealthRoutes, registerShellRoutes } from './shell';
 import { registerStorage } from './storage';
 import { refuseUnusableValues, validationMessage } from './validation';
 
@@ -21,6 +23,25 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   /** Told of every route as it is added; tests read the route list and schemas from it. */
   onRoute?: (route: RouteOptions) => void;
+  /**
+   * The data was prepared already (migrations, seed code),
+   * as the primary of several processes does once before they start.
+   */
+  prepared?: boolean;
+}
+
+/**
+ * What must happen once before any server process serves: migrations and the seed invitation
+ * code. Several processes would race each other doing it.
+ */
+export async function prepareData(config: Config, now: () => Date = () => new Date()): Promise<void> {
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database);
+    if (config.seedInviteCode) await ensureOperatorInviteCode(database.db, config.seedInviteCode, now().toISOString(), config.mode);
+  } finally {
+    await database.close();
+  }
 }
 
 /**
@@ -28,23 +49,26 @@ export interface ServerOptions {
  * (tests call `inject`). Closing the server closes the database.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  if (!options.prepared) await prepareData(config, now);
   const database = openDatabase(config);
-  try {
-    await migrateToLatest(database);
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
-  const ctx: AppContext = { config, db: database.db, reads: database.reads, now: options.now ?? (() => new Date()) };
-  if (config.seedInviteCode) await ensureOperatorInviteCode(ctx.db, config.seedInviteCode, ctx.now().toISOString(), config.mode);
+  const ctx: AppContext = { config, db: database.db, reads: database.reads, now };
 
+  const requestTimeoutMs = config.limits.requestTimeoutSeconds * 1000;
+  // Headers sent a byte at a time are cut at the time limit; Node looks every second.
+  const headerLimits = { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
+    // The pretty format writes its own one line a request.
+    logController: new LogController({ disableRequestLogging: config.logFormat === 'pretty' }),
     bodyLimit: BODY_LIMIT_BYTES,
+    // A client that sends nothing for this long loses its connection (uploads set their own).
+    connectionTimeout: requestTimeoutMs,
+    http: headerLimits,
     // Only named proxies may say who the client is; anyone else could dodge the per-client limits.
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     ...(config.tls
-      ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }
+      ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...headerLimits } }
       : {}),
     // A URL Fastify cannot decode never reaches a route or the error handler: answer it here.
     frameworkErrors: (_error, _request, reply) => {
@@ -52,6 +76,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  cutSlowRequests(app, requestTimeoutMs);
+  registerSecurityHeaders(app, config);
+  if (config.logFormat === 'pretty') logRequestLines(app);
 
   // The API takes JSON only; Fastify would also read plain text, which the app never sends.
   app.removeContentTypeParser('text/plain');
@@ -83,6 +110,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('onClose', () => database.close());
   app.addHook('preHandler', refuseUnusableValues);
   registerAuthHook(app, ctx);
+  registerHealthRoutes(app, ctx);
   await registerShellRoutes(app, config);
   await registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
   const storage = await registerStorage(app, ctx);
@@ -97,7 +125,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       setHeaders(reply, path) {
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
         // The page carries its own policy in a meta tag; only a header can forbid framing it.
-        if (path.endsWith('.html')) reply.header('content-security-policy', "frame-ancestors 'none'");
+        if (path.endsWith('.html')) {
+          reply.header('content-security-policy', "frame-ancestors 'none'");
+          for (const [name, value] of Object.entries(APP_PAGE_HEADERS)) reply.header(name, value);
+        }
       },
     });
   } else {

@@ -31,6 +31,11 @@ describe('loadConfig', () => {
     [{ LOGIN_ACCOUNT_HOURLY_LIMIT: '2.5' }, 'LOGIN_ACCOUNT_HOURLY_LIMIT'],
     [{ SEED_INVITE_CODE: "x' or 1=1" }, 'SEED_INVITE_CODE'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ SHUTDOWN_TIMEOUT_SECONDS: '-1' }, 'SHUTDOWN_TIMEOUT_SECONDS'],
+    [{ ETH_RATE_LIMIT: 'lots' }, 'ETH_RATE_LIMIT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -56,5 +61,11 @@ describe('loadConfig', () => {
     expect(config.sms).toMatchObject({ sender: 'webhook', webhookUrl: 'https://sms.example/send', resendSeconds: 60, codeTtlSeconds: 300 });
     expect(config.tokenTtlDays).toBe(7);
     expect(loadConfig({}).sms.sender).toBe('console');
+  });
+
+  it('logs pretty lines in development and JSON in production, runs one process by default', () => {
+    const production = { NUBIX_MODE: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send', STORAGE_SIGNING_KEY: 'k'.repeat(32) };
+    expect([loadConfig({}).logFormat, loadConfig(production).logFormat, loadConfig({ ...production, LOG_FORMAT: 'pretty' }).logFormat]).toEqual(['pretty', 'json', 'pretty']);
+    expect([loadConfig({}).workers, loadConfig({ WORKERS: '4' }).workers]).toEqual([1, 4]);
   });
 });

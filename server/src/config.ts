@@ -13,6 +13,11 @@ export interface Config {
   /** The built app served at "/"; absent when the app was not built. */
   appDistDir: string;
   logLevel: string;
+  /** "pretty": one readable line a request (development default); "json": pino's lines (production). */
+  logFormat: 'pretty' | 'json';
+  /** How many server processes share the port (node:cluster when more than 1). */
+  workers: number;
+  limits: LimitSettings;
   /** The Ethereum JSON-RPC node behind "/eth". */
   ethNodeUrl: string;
   /** The update manifest served at "/download/app.json". */
@@ -37,6 +42,15 @@ export interface Config {
    */
   trustedProxies: string[];
   storage: StorageConfig;
+}
+
+export interface LimitSettings {
+  /** Headers and body of every request but an object upload must arrive within this time. */
+  requestTimeoutSeconds: number;
+  /** On SIGTERM, how long requests in flight (uploads included) may take before the process exits. */
+  shutdownTimeoutSeconds: number;
+  /** Requests to "/eth" per client and minute. */
+  ethRequestsPerMinute: number;
 }
 
 export interface LevelSetting {
@@ -278,6 +292,10 @@ export function loadConfig(env: Env = process.env): Config {
   for (const [name, file] of [['TLS_CERT_FILE', certFile], ['TLS_KEY_FILE', keyFile]] as const) {
     if (file && !existsSync(file)) throw new ConfigError(`${name} names a file that does not exist: ${file}`);
   }
+  const logFormat = text(env, 'LOG_FORMAT', modeText === 'production' ? 'json' : 'pretty');
+  if (logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new ConfigError(`LOG_FORMAT must be "pretty" or "json", not "${logFormat}"`);
+  }
   const downloadUrl = text(env, 'UPDATE_DOWNLOAD_URL', '');
   if (downloadUrl) httpUrl(env, 'UPDATE_DOWNLOAD_URL', downloadUrl);
 
@@ -288,6 +306,13 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, 'DATA_DIR', resolve(repoRoot, 'data'))),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', resolve(repoRoot, 'app/dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat,
+    workers: integer(env, 'WORKERS', 1, 1, 256),
+    limits: {
+      requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+      shutdownTimeoutSeconds: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 60, 0, 24 * 3600),
+      ethRequestsPerMinute: integer(env, 'ETH_RATE_LIMIT', 600, 1, 1_000_000),
+    },
     ethNodeUrl: httpUrl(env, 'ETH_NODE_URL', 'http://127.0.0.1:8545'),
     update: {
       versionName: text(env, 'UPDATE_VERSION_NAME', appPackageVersion()),

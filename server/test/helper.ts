@@ -79,7 +79,8 @@ export async function startTestServer(kind: DatabaseKind = 'sqlite', options: Te
   let migrating = <T>(work: () => Promise<T>) => work();
   if (kind === 'postgres') {
     const fresh = await freshSchema();
-    Object.assign(env, fresh.env);
+    // A test may reach the same database another way (through a relay it can cut).
+    Object.assign(env, fresh.env, options.env?.DATABASE_URL ? { DATABASE_URL: options.env.DATABASE_URL } : {});
     dropSchema = fresh.drop;
     migrating = fresh.migrating;
   }

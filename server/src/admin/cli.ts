@@ -2,6 +2,7 @@ import { loadConfig } from '../config';
 import type { AppContext } from '../context';
 import { migrateToLatest, openDatabase } from '../db';
 import { isMobile } from '../accounts';
+import { backup, restore } from './backup';
 import {
   AdminError,
   createInviteCode,
@@ -19,7 +20,9 @@ const USAGE = `Operator commands (npm run admin -- COMMAND …), on the server's
   credit PHONE YUAN        credit income (a user share) to a user, e.g. 12.50
   withdrawals [all]        list the pending withdrawal applications (or all)
   approve ID               mark an application paid out
-  reject ID                reject an application; the amount goes back to the balance`;
+  reject ID                reject an application; the amount goes back to the balance
+  backup DIR               copy the database (and the disk store's bodies) into a new folder, also while the server runs
+  restore DIR              restore a backup into an empty DATA_DIR or schema, with the server stopped`;
 
 function yuanToFen(text: string | undefined): number {
   const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text ?? '');
@@ -105,10 +108,22 @@ export async function runAdminCommand(ctx: AppContext, args: string[], out: (lin
 /** `npm run admin -- …`: the same settings and database as the server. */
 export async function adminMain(args: string[]): Promise<void> {
   const config = loadConfig();
+  const out = (line: string) => console.log(line);
+  // These two work on the files and schema themselves: no connection, no migrations first.
+  if (args[0] === 'backup' || args[0] === 'restore') {
+    try {
+      await (args[0] === 'backup' ? backup : restore)(config, args[1], out);
+    } catch (error) {
+      if (!(error instanceof AdminError)) throw error;
+      console.error(error.message);
+      process.exitCode = 2;
+    }
+    return;
+  }
   const database = openDatabase(config);
   try {
     await migrateToLatest(database);
-    await runAdminCommand({ config, db: database.db, reads: database.reads, now: () => new Date() }, args, (line) => console.log(line));
+    await runAdminCommand({ config, db: database.db, reads: database.reads, now: () => new Date() }, args, out);
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     console.error(error.message);

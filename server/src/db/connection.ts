@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -43,13 +43,19 @@ export function openDatabase(settings: DatabaseSettings): Database {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    // An idle client that loses its server must not bring the process down.
-    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    // A client that loses its server must not bring the process down: the pool hears of it
+    // while the client is idle, nobody while a query holds it (its query fails on its own).
+    const lost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, reads: poolReads(db), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data is the owner's alone: SQLite gives its WAL and shared-memory files the mode of the
+  // database file, so that file is made before SQLite would make it with the process's default.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const path = join(settings.dataDir, SQLITE_FILE_NAME);
+  closeSync(openSync(path, 'a', 0o600));
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');

@@ -1,2 +1,3 @@
-// Routes of the server that are not the API: the update manifest and the proxy to the node.
+// Routes of the server that are not the API: the update manifest, the proxy to the node, health.
+export { registerHealthRoutes } from './health';
 export { registerShellRoutes } from './routes';

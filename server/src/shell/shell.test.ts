@@ -86,8 +86,36 @@ describe('routes outside the API', () => {
   });
 });
 
+describe('headers', () => {
+  it.each([
+    ['the page', { url: '/' }],
+    ['an asset', { url: '/assets/main-abc123.js' }],
+    ['the manifest', { url: '/download/app.json' }],
+    ['an API refusal', { url: '/api/account/balance' }],
+    ['an unknown path', { url: '/nothing' }],
+    ['the node proxy', { method: 'POST' as const, url: '/eth', payload: { jsonrpc: '2.0', id: 1, method: 'eth_chainId' } }],
+    ['a health check', { url: '/healthz' }],
+  ])('%s carries nosniff and no-referrer, and no HSTS over plain HTTP', async (_, request) => {
+    const app = await serverWith();
+    const answer = await app.inject(request);
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    await app.close();
+  });
+
+  it("gives the app's pages a permissions policy with the camera for the app alone", async () => {
+    const app = await serverWith();
+    const policy = String((await app.inject('/')).headers['permissions-policy']);
+    const features = Object.fromEntries(policy.split(/,\s*/).map((entry) => entry.split('=')));
+    expect(features.camera).toBe('(self)');
+    for (const feature of ['microphone', 'geolocation', 'payment', 'usb']) expect(features[feature]).toBe('()');
+    expect((await app.inject('/download/app.json')).headers['permissions-policy']).toBeUndefined();
+    await app.close();
+  });
+});
+
 describe('HTTPS', () => {
-  it('serves over TLS when a certificate and key are configured', async () => {
+  it('serves over TLS, with Strict-Transport-Security, when a certificate and key are configured', async () => {
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
@@ -95,8 +123,10 @@ describe('HTTPS', () => {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     expect(address.startsWith('https://')).toBe(true);
     const { request } = await import('node:https');
+    let hsts: string | undefined;
     const body = await new Promise<string>((resolve, reject) => {
       request(`${address}/download/app.json`, { rejectUnauthorized: false }, (response) => {
+        hsts = response.headers['strict-transport-security'];
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
         response.on('end', () => resolve(text));
@@ -105,6 +135,7 @@ describe('HTTPS', () => {
         .end();
     });
     expect(JSON.parse(body)).toHaveProperty('versionName');
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
     await app.close();
   });
 });

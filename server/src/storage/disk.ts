@@ -170,7 +170,7 @@ export class DiskStore implements ObjectStore {
   /** Moves a received body into place under its key. */
   async place(tmpPath: string, bodyKey: string): Promise<void> {
     const target = this.bodyPath(bodyKey);
-    await mkdir(join(this.bodiesDir, bodyKey.slice(0, 2)), { recursive: true });
+    await mkdir(join(this.bodiesDir, bodyKey.slice(0, 2)), { recursive: true, mode: 0o700 });
     await rename(tmpPath, target);
     // The rename itself must survive a crash before the index names the body.
     const folder = await open(dirname(target), 'r');

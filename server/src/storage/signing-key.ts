@@ -16,7 +16,7 @@ export function signingKey(setting: string | null, dataDir: string): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const generated = randomBytes(32).toString('hex');
   // "wx" never overwrites a key that another process wrote in the meantime.
   try {
