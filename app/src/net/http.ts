@@ -22,7 +22,10 @@ export interface HttpClientOptions {
   baseUrl: string;
   /** Time limit of each request in milliseconds. */
   timeout?: number;
-  /** Called for each answer with status 403, after the login record has been removed. */
+  /**
+   * Called for each answer with status 403 to a request that carried the token, after the login
+   * record has been removed.
+   */
   onSessionExpired: () => void;
 }
 
@@ -56,7 +59,9 @@ async function createAxiosInstance(options: HttpClientOptions): Promise<AxiosIns
   });
 
   instance.interceptors.response.use(undefined, (error: unknown) => {
-    if (error instanceof AxiosError && error.response?.status === 403) {
+    // Only the API's refusal of the token ends the login: a 403 from elsewhere (a CDN or S3
+    // host answering for a missing update manifest, say) says nothing about it.
+    if (error instanceof AxiosError && error.response?.status === 403 && error.config?.headers.has('authorization')) {
       clearSession();
       options.onSessionExpired();
     }
