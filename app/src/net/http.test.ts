@@ -96,6 +96,14 @@ describe('answers', () => {
     await expect(client().$post('/api/account/login')).resolves.toEqual({ code: 'wrong_password', msg: '密码错误' });
   });
 
+  it.each([
+    ['not JSON', 'oops <html>', 'oops <html>'],
+    ['an empty body', '', ''],
+  ])('hands over %s as its text', async (_kind, body, expected) => {
+    answer = (_request, response) => response.end(body);
+    await expect(client().$fetch('/api/x')).resolves.toBe(expected);
+  });
+
   it('on 403 removes the record, reports the expiry once and still fails the caller', async () => {
     saveSession({ token: 't', phone: 13800138000 });
     answer = json(403, { code: 'unauthorized', msg: '' });
