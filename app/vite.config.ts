@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicyPlugin } from './csp.ts';
+import { prerenderFirstScreens } from './prerender.ts';
 import { vantStyles } from './vantStyles';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), ...contentSecurityPolicyPlugin()],
+  plugins: [vue(), vantStyles(), ...contentSecurityPolicyPlugin(), prerenderFirstScreens()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,8 +1,5 @@
 import '@vant/touch-emulator';
 import './styles.css';
-import { hasSession } from './net';
-import { createNubixApp, preloadLoginScreen } from './shell';
+import { startApp } from './shell';
 
-if (!hasSession()) preloadLoginScreen();
-const { app } = createNubixApp();
-app.mount('#app');
+void startApp(document.getElementById('app')!);

@@ -3,3 +3,4 @@
 export { createNubixApp, SESSION_EXPIRED_TEXT } from './createNubixApp';
 export type { NubixApp, NubixAppOptions } from './createNubixApp';
 export { preloadLoginScreen, routes } from './routes';
+export { startApp } from './startApp';
