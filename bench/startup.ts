@@ -10,6 +10,10 @@ import { appDist, buildBenchPage, serveDist } from './lib/pages';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 
+/** A slow phone network, as Chromium emulates it: latency per request and throughput in bytes/s. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const SLOW_NETWORK_TEXT = '150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up';
+
 /** What counts as "usable": the element a user would touch first, visible on screen. */
 interface Readiness {
   selector: string;
@@ -23,6 +27,8 @@ interface Visit {
 }
 
 const READY_MESSAGE = 'nubix-bench-ready';
+
+const LOGIN_READY: Readiness = { selector: 'button', text: '立即登录' };
 
 /**
  * Runs before the page's scripts: seeds the local store and, once the ready element is on
@@ -44,7 +50,13 @@ function readinessProbe(readiness: Readiness, localStorage: Record<string, strin
  * One cold visit at phone size with the CPU slowed down: the time from navigation start until
  * the ready element is on screen, as the page's own clock reports it.
  */
-async function visit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string>): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  url: string,
+  readiness: Readiness,
+  localStorage: Record<string, string>,
+  slowNetwork = false,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   try {
     // A script text, not a function: tsx would wrap named inner functions in a helper the page lacks.
@@ -57,6 +69,10 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
     const readyMessage = page.waitForEvent('console', {
       predicate: (message) => message.text().startsWith(`${READY_MESSAGE} `),
       timeout: 60000,
@@ -73,6 +89,7 @@ interface MeasuredPage {
   url: string;
   readiness: Readiness;
   localStorage?: Record<string, string>;
+  slowNetwork?: boolean;
 }
 
 /**
@@ -83,7 +100,7 @@ async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Vi
   const visits: Visit[][] = pages.map(() => []);
   for (let run = 0; run < RUNS; run++) {
     for (const [index, page] of pages.entries()) {
-      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}));
+      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}, page.slowNetwork));
     }
   }
   return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
@@ -119,6 +136,24 @@ function sizeResults(routeName: string, assets: string[], target = ''): Result[]
   return results;
 }
 
+/** The Login screen on a slow phone network, against the empty page on the same network. */
+async function slowNetworkFigures(browser: Browser, emptyUrl: string, appUrl: string): Promise<Result[]> {
+  const [reference, login] = (await medianVisits(browser, [
+    { url: emptyUrl, readiness: { selector: '#ready' }, slowNetwork: true },
+    { url: appUrl, readiness: LOGIN_READY, localStorage: { consent: 'yes' }, slowNetwork: true },
+  ])) as [Visit, Visit];
+  return [
+    {
+      name: `Login screen usable (375×812, ${CPU_SLOWDOWN}× CPU slowdown, ${SLOW_NETWORK_TEXT})`,
+      value: login.readyMs,
+      reference: reference.readyMs,
+      referenceName: 'empty Vite page on the same network',
+      unit: 'ms',
+      target: '≤ 2.0×',
+    },
+  ];
+}
+
 /**
  * Start-up times against an empty Vite page served the same way, and what each route loads.
  * Vue mounting one kit button is measured too: the least the app's own stack needs to start,
@@ -136,7 +171,7 @@ export async function startupFigures(): Promise<Result[]> {
     const [reference, stackVisit, loginVisit, menuVisit] = (await medianVisits(browser, [
       { url: empty.url, readiness: { selector: '#ready' } },
       { url: stackPage.url, readiness: { selector: '#ready' } },
-      { url: app.url, readiness: { selector: 'button', text: '立即登录' }, localStorage: { consent: 'yes' } },
+      { url: app.url, readiness: LOGIN_READY, localStorage: { consent: 'yes' } },
       { url: app.url, readiness: { selector: '.van-tabbar-item' }, localStorage: user.localStorage },
     ])) as [Visit, Visit, Visit, Visit];
     const againstEmpty = (name: string, visit: Visit, target = '≤ 1.5×'): Result => ({
@@ -149,9 +184,10 @@ export async function startupFigures(): Promise<Result[]> {
     });
     return [
       againstEmpty('Login screen usable', loginVisit),
-      againstEmpty('Menu screen usable with a stored login', menuVisit),
+      againstEmpty('Menu screen usable with a stored login', menuVisit, '≤ 2.0×'),
       againstEmpty('Vue showing one kit button, nothing else', stackVisit, 'printed'),
-      ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 150 KB)'),
+      ...(await slowNetworkFigures(browser, empty.url, app.url)),
+      ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 100 KB)'),
       ...sizeResults('Menu screen', menuVisit.assets),
     ];
   } finally {
