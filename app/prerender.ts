@@ -1,8 +1,8 @@
 /**
  * Draws the first screens at build time. After the client build, the app is built once more for
- * Node and its Vue server renderer draws the Menu, Login and the Login with the consent dialog
- * into index.html as templates, with the style sheets those screens need linked in the head. A
- * tiny first script (its own file: the policy allows no inline script) puts the one the store
+ * Node and its Vue server renderer draws the Menu, Login and the Login with the consent dialog.
+ * Their markup goes into a first script (its own file: the policy allows no inline script),
+ * linked from index.html with the style sheets those screens need. It puts the one the store
  * calls for into #app before the first paint, and the app hydrates it when its chunks arrive.
  */
 import { createHash } from 'node:crypto';
@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
-import { FIRST_SCREENS, FIRST_SCREEN_TEMPLATE_PREFIX, type FirstScreenName } from './src/shell/firstScreenNames.ts';
+import { criticalCss } from './criticalCss.ts';
+import { FIRST_SCREENS, FIRST_PAINT_LATER, type FirstScreenName } from './src/shell/firstScreenNames.ts';
 
 const appRoot = import.meta.dirname;
 const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
@@ -69,12 +70,13 @@ async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreen
   }
 }
 
-/** The first script, built on its own as one small classic script. */
-async function buildFirstScript(): Promise<string> {
+/** The first script, built on its own as one classic script holding the screens' markup. */
+async function buildFirstScript(screens: Record<FirstScreenName, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nubix-first-script-'));
   try {
     await buildInto(outDir, {
       configFile: false,
+      define: { __FIRST_SCREENS__: JSON.stringify(screens) },
       build: {
         target: 'es2022',
         lib: { entry: resolve(appRoot, SCRIPT_ENTRY), formats: ['iife'], name: 'nubixFirstScreen', fileName: () => 'first.js' },
@@ -118,29 +120,36 @@ export function prerenderFirstScreens(): Plugin {
       // Asked for here only: the served app has no use for it.
       rmSync(join(outDir, '.vite'), { recursive: true, force: true });
       const screens = await renderScreens(config);
-      const script = await buildFirstScript();
+      const script = await buildFirstScript(screens);
       const scriptFile = `assets/first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
       writeFileSync(join(outDir, scriptFile), script);
 
       const htmlPath = join(outDir, 'index.html');
       let html = readFileSync(htmlPath, 'utf8');
-      const links = drawnStyleSheets(manifest)
-        .filter((sheet) => !html.includes(`href="./${sheet}"`))
-        .map((sheet) => `    <link rel="stylesheet" crossorigin href="./${sheet}">\n`)
-        .join('');
-      const templates = Object.entries(screens)
-        .map(([name, markup]) => `    <template id="${FIRST_SCREEN_TEMPLATE_PREFIX}${name}">${markup}</template>\n`)
-        .join('');
       const app = '<div id="app"></div>';
       // The entry is fetched at once but started by the first script, after the first frame.
       const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
       if (!entry || !html.includes(app) || !html.includes('</head>')) {
         throw new Error('index.html has no entry script, #app or head to draw into');
       }
+      const entrySheets = [...html.matchAll(/ *<link rel="stylesheet" crossorigin href="\.\/([^"]+)">\n?/g)];
+      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...drawnStyleSheets(manifest)])];
+      for (const link of entrySheets) html = html.replace(link[0], '');
+
+      // The first paint waits only for the rules the drawn screens use; the whole sheets are
+      // fetched at once and applied by the first script once the screen is on screen.
+      const critical = criticalCss(Object.values(screens), sheets.map((sheet) => readFileSync(join(outDir, sheet), 'utf8')).join('\n'));
+      const criticalFile = `assets/first-screen-${createHash('sha256').update(critical).digest('hex').slice(0, 8)}.css`;
+      writeFileSync(join(outDir, criticalFile), critical);
+      const links = [
+        `    <link rel="stylesheet" crossorigin href="./${criticalFile}">\n`,
+        ...sheets.map((sheet) => `    <link rel="stylesheet" crossorigin href="./${sheet}" media="print" ${FIRST_PAINT_LATER}>\n`),
+      ].join('');
+      // Deferred: fetched beside the style sheets, run once the page is parsed.
+      const scriptTag = `    <script defer src="./${scriptFile}" data-app="${entry[1]}"></script>\n`;
       html = html
         .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-        .replace('</head>', `${links}  </head>`)
-        .replace(app, `${app}\n${templates}    <script src="./${scriptFile}" data-app="${entry[1]}"></script>`);
+        .replace('</head>', `${links}${scriptTag}  </head>`);
       writeFileSync(htmlPath, html);
     },
   };

@@ -1,12 +1,15 @@
 /**
  * The first screens drawn at build time (see app/prerender.ts): which one the page starts with,
- * and handing it over to the app when the scripts arrive. The tiny first script imports only
+ * and handing it over to the app when the scripts arrive. The first script imports only
  * `showFirstScreen`, so this module must not import the app.
  */
 import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
 import { loadCurrentWallet } from '../wallet/store';
-import { FIRST_SCREENS, FIRST_SCREEN_TEMPLATE_PREFIX, type FirstScreenName } from './firstScreenNames';
+import { FIRST_PAINT_LATER, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
+
+/** The kit's z-index for the first popup it opens (its counter starts at 2000). */
+const FIRST_POPUP_Z_INDEX = 2001;
 
 /**
  * The drawn screen this start shows, or null when the address names another screen (that one
@@ -21,12 +24,15 @@ export function chooseFirstScreen(hash: string): FirstScreenName | null {
 }
 
 /**
- * Starts the app's entry script. After a drawn screen it waits for the first frame: a script
- * that is already there (from the cache, or a fast network) would otherwise take the main
- * thread for its first run before the drawn screen is ever painted.
+ * Applies the whole style sheets and starts the app's entry script. After a drawn screen both
+ * wait for the first frame: the sheets would hold up the first paint (the screen has the rules
+ * it needs), and a script that is already there (from the cache, or a fast network) would take
+ * the main thread for its first run before the drawn screen is ever painted.
  */
 function startAppScript(src: string, afterFirstFrame: boolean): void {
   const load = () => {
+    // Before the app runs: its chunks take a sheet that is already linked for applied.
+    for (const link of document.querySelectorAll<HTMLLinkElement>(`link[${FIRST_PAINT_LATER}]`)) link.media = 'all';
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -38,11 +44,10 @@ function startAppScript(src: string, afterFirstFrame: boolean): void {
 }
 
 /**
- * Runs before the first paint: puts the chosen screen into #app and drops the others, then
- * starts the app (its entry script is named by this script's `data-app`). The Menu is drawn
- * without a wallet; the header names the stored one as the wallet header does.
+ * Runs before the first paint: puts the chosen screen's markup into #app, then starts the app.
+ * The Menu is drawn without a wallet; the header names the stored one as the wallet header does.
  */
-export function showFirstScreen(appScript: string): void {
+export function showFirstScreen(screens: Record<FirstScreenName, string>, appScript: string): void {
   const app = document.getElementById('app');
   let name: FirstScreenName | null = null;
   try {
@@ -50,16 +55,20 @@ export function showFirstScreen(appScript: string): void {
   } catch {
     // A store the page may not read: the scripts start the app as usual.
   }
-  const templates = [...document.querySelectorAll<HTMLTemplateElement>(`template[id^="${FIRST_SCREEN_TEMPLATE_PREFIX}"]`)];
-  const chosen = templates.find((template) => template.id === FIRST_SCREEN_TEMPLATE_PREFIX + name);
-  if (app && chosen && !app.firstChild) {
-    app.append(chosen.content.cloneNode(true));
-    app.dataset.firstScreen = name!;
+  if (app && name && !app.firstChild) {
+    // Markup of our own build, drawn by the same components the app hydrates.
+    app.innerHTML = screens[name];
+    // The policy refuses style attributes of parsed markup; the same styles set through the
+    // CSSOM (as Vue sets them) are allowed.
+    for (const element of app.querySelectorAll<HTMLElement>('[style]')) element.style.cssText = element.getAttribute('style')!;
+    // The kit stacks a popup and its overlay when it opens them, which the build cannot do: the
+    // drawn ones stand where the kit puts the first popup it opens.
+    for (const element of app.querySelectorAll<HTMLElement>('.van-overlay, .van-popup')) element.style.zIndex ||= String(FIRST_POPUP_Z_INDEX);
+    app.dataset.firstScreen = name;
     const account = name === 'menu' ? loadCurrentWallet()?.account : '';
     const walletName = app.querySelector('.wallet-header__name');
     if (account && walletName) walletName.textContent = '账号：' + account;
   }
-  for (const template of templates) template.remove();
   startAppScript(appScript, app?.dataset.firstScreen !== undefined);
 }
 

@@ -10,4 +10,5 @@ export const FIRST_SCREENS = {
 
 export type FirstScreenName = keyof typeof FIRST_SCREENS;
 
-export const FIRST_SCREEN_TEMPLATE_PREFIX = 'first-screen-';
+/** Marks the style sheets the first paint does not wait for; the first script applies them. */
+export const FIRST_PAINT_LATER = 'data-first-paint-later';
