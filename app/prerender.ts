@@ -12,7 +12,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
 import { criticalCss } from './criticalCss.ts';
-import { FIRST_SCREENS, FIRST_PAINT_LATER, type FirstScreenName } from './src/shell/firstScreenNames.ts';
+import type { AppFiles } from './src/shell/firstScreen';
+import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
 
 const appRoot = import.meta.dirname;
 const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
@@ -58,7 +59,8 @@ async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreen
         // A module of its own per screen, so the kit's id counters start as they do in the page.
         const url = `${pathToFileURL(join(outDir, 'render.mjs')).href}?screen=${name}`;
         const { renderFirstScreen } = (await import(url)) as typeof import('./src/shell/renderFirstScreen');
-        screens[name] = await renderFirstScreen(screen.path);
+        // Attributes only: the renderer writes every quote inside a text as &quot;.
+        screens[name] = (await renderFirstScreen(screen.path)).replaceAll(' style="', ` ${DRAWN_STYLE}="`);
       }
     } finally {
       globalThis.fetch = realFetch;
@@ -71,12 +73,12 @@ async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreen
 }
 
 /** The first script, built on its own as one classic script holding the screens' markup. */
-async function buildFirstScript(screens: Record<FirstScreenName, string>): Promise<string> {
+async function buildFirstScript(screens: Record<FirstScreenName, string>, appFiles: AppFiles): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nubix-first-script-'));
   try {
     await buildInto(outDir, {
       configFile: false,
-      define: { __FIRST_SCREENS__: JSON.stringify(screens) },
+      define: { __FIRST_SCREENS__: JSON.stringify(screens), __APP_FILES__: JSON.stringify(appFiles) },
       build: {
         target: 'es2022',
         lib: { entry: resolve(appRoot, SCRIPT_ENTRY), formats: ['iife'], name: 'nubixFirstScreen', fileName: () => 'first.js' },
@@ -86,6 +88,10 @@ async function buildFirstScript(screens: Record<FirstScreenName, string>): Promi
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+function hashedName(name: string, content: string, extension: string): string {
+  return `assets/${name}-${createHash('sha256').update(content).digest('hex').slice(0, 8)}.${extension}`;
 }
 
 /** Style sheets of the drawn screens' chunks and of everything they import, in load order. */
@@ -120,36 +126,30 @@ export function prerenderFirstScreens(): Plugin {
       // Asked for here only: the served app has no use for it.
       rmSync(join(outDir, '.vite'), { recursive: true, force: true });
       const screens = await renderScreens(config);
-      const script = await buildFirstScript(screens);
-      const scriptFile = `assets/first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
-      writeFileSync(join(outDir, scriptFile), script);
 
       const htmlPath = join(outDir, 'index.html');
       let html = readFileSync(htmlPath, 'utf8');
-      const app = '<div id="app"></div>';
-      // The entry is fetched at once but started by the first script, after the first frame.
-      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-      if (!entry || !html.includes(app) || !html.includes('</head>')) {
+      const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+      if (!entry || !html.includes('<div id="app"></div>') || !html.includes('</head>')) {
         throw new Error('index.html has no entry script, #app or head to draw into');
       }
-      const entrySheets = [...html.matchAll(/ *<link rel="stylesheet" crossorigin href="\.\/([^"]+)">\n?/g)];
+      const entrySheets = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g)];
       const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...drawnStyleSheets(manifest)])];
-      for (const link of entrySheets) html = html.replace(link[0], '');
-
-      // The first paint waits only for the rules the drawn screens use; the whole sheets are
-      // fetched at once and applied by the first script once the screen is on screen.
+      // The first paint waits only for the rules the drawn screens use and for the first script,
+      // which fetches the app's files and starts it (see startAppFiles).
+      for (const tag of [entry, ...entrySheets]) html = html.replace(tag[0], '');
       const critical = criticalCss(Object.values(screens), sheets.map((sheet) => readFileSync(join(outDir, sheet), 'utf8')).join('\n'));
-      const criticalFile = `assets/first-screen-${createHash('sha256').update(critical).digest('hex').slice(0, 8)}.css`;
+      const criticalFile = hashedName('first-screen', critical, 'css');
       writeFileSync(join(outDir, criticalFile), critical);
-      const links = [
-        `    <link rel="stylesheet" crossorigin href="./${criticalFile}">\n`,
-        ...sheets.map((sheet) => `    <link rel="stylesheet" crossorigin href="./${sheet}" media="print" ${FIRST_PAINT_LATER}>\n`),
-      ].join('');
-      // Deferred: fetched beside the style sheets, run once the page is parsed.
-      const scriptTag = `    <script defer src="./${scriptFile}" data-app="${entry[1]}"></script>\n`;
-      html = html
-        .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-        .replace('</head>', `${links}${scriptTag}  </head>`);
+      const script = await buildFirstScript(screens, { script: entry[1]!, sheets: sheets.map((sheet) => `./${sheet}`) });
+      const scriptFile = hashedName('first-screen', script, 'js');
+      writeFileSync(join(outDir, scriptFile), script);
+      html = html.replace(
+        '</head>',
+        `  <link rel="stylesheet" crossorigin href="./${criticalFile}">\n` +
+          // Deferred: fetched beside the style sheet, run once the page is parsed.
+          `    <script defer src="./${scriptFile}"></script>\n  </head>`,
+      );
       writeFileSync(htmlPath, html);
     },
   };

@@ -6,7 +6,7 @@
 import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
 import { loadCurrentWallet } from '../wallet/store';
-import { FIRST_PAINT_LATER, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
+import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */
 const FIRST_POPUP_Z_INDEX = 2001;
@@ -23,31 +23,54 @@ export function chooseFirstScreen(hash: string): FirstScreenName | null {
   return hasSession() ? 'menu' : loginScreen;
 }
 
+/** The app's entry script and its whole style sheets, as the build names them. */
+export interface AppFiles {
+  script: string;
+  sheets: string[];
+}
+
 /**
- * Applies the whole style sheets and starts the app's entry script. After a drawn screen both
- * wait for the first frame: the sheets would hold up the first paint (the screen has the rules
- * it needs), and a script that is already there (from the cache, or a fast network) would take
- * the main thread for its first run before the drawn screen is ever painted.
+ * Fetches the app's style sheets and entry script and starts the app once the sheets are in
+ * (its chunks take a linked sheet for loaded). After a drawn screen all of it waits for the first
+ * frame: on a slow network these files would share the bandwidth with the few the drawn screen
+ * needs, and a script that is already there (from the cache, say) would take the main thread for
+ * its first run before the drawn screen is ever painted.
  */
-function startAppScript(src: string, afterFirstFrame: boolean): void {
-  const load = () => {
-    // Before the app runs: its chunks take a sheet that is already linked for applied.
-    for (const link of document.querySelectorAll<HTMLLinkElement>(`link[${FIRST_PAINT_LATER}]`)) link.media = 'all';
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = src;
-    document.head.append(script);
+function startAppFiles(files: AppFiles, afterFirstFrame: boolean): void {
+  const link = (rel: string, href: string) => {
+    const element = document.createElement('link');
+    element.rel = rel;
+    element.crossOrigin = '';
+    element.href = href;
+    document.head.append(element);
+    return element;
   };
-  if (afterFirstFrame) requestAnimationFrame(() => setTimeout(load));
-  else load();
+  const start = () => {
+    link('modulepreload', files.script);
+    const sheets = files.sheets.map(
+      (href) =>
+        new Promise<void>((resolve) => {
+          const sheet = link('stylesheet', href);
+          sheet.onload = sheet.onerror = () => resolve();
+        }),
+    );
+    void Promise.all(sheets).then(() => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = files.script;
+      document.head.append(script);
+    });
+  };
+  if (afterFirstFrame) requestAnimationFrame(() => setTimeout(start));
+  else start();
 }
 
 /**
  * Runs before the first paint: puts the chosen screen's markup into #app, then starts the app.
  * The Menu is drawn without a wallet; the header names the stored one as the wallet header does.
  */
-export function showFirstScreen(screens: Record<FirstScreenName, string>, appScript: string): void {
+export function showFirstScreen(screens: Record<FirstScreenName, string>, appFiles: AppFiles): void {
   const app = document.getElementById('app');
   let name: FirstScreenName | null = null;
   try {
@@ -58,9 +81,12 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appScr
   if (app && name && !app.firstChild) {
     // Markup of our own build, drawn by the same components the app hydrates.
     app.innerHTML = screens[name];
-    // The policy refuses style attributes of parsed markup; the same styles set through the
-    // CSSOM (as Vue sets them) are allowed.
-    for (const element of app.querySelectorAll<HTMLElement>('[style]')) element.style.cssText = element.getAttribute('style')!;
+    // The policy refuses style attributes of parsed markup, so the build hands them over under
+    // another name; set through the CSSOM (as Vue sets them) they are allowed.
+    for (const element of app.querySelectorAll<HTMLElement>(`[${DRAWN_STYLE}]`)) {
+      element.style.cssText = element.getAttribute(DRAWN_STYLE)!;
+      element.removeAttribute(DRAWN_STYLE);
+    }
     // The kit stacks a popup and its overlay when it opens them, which the build cannot do: the
     // drawn ones stand where the kit puts the first popup it opens.
     for (const element of app.querySelectorAll<HTMLElement>('.van-overlay, .van-popup')) element.style.zIndex ||= String(FIRST_POPUP_Z_INDEX);
@@ -69,7 +95,7 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appScr
     const walletName = app.querySelector('.wallet-header__name');
     if (account && walletName) walletName.textContent = '账号：' + account;
   }
-  startAppScript(appScript, app?.dataset.firstScreen !== undefined);
+  startAppFiles(appFiles, app?.dataset.firstScreen !== undefined);
 }
 
 /** The name of the drawn screen #app holds, if the first script put one there. */

@@ -10,5 +10,5 @@ export const FIRST_SCREENS = {
 
 export type FirstScreenName = keyof typeof FIRST_SCREENS;
 
-/** Marks the style sheets the first paint does not wait for; the first script applies them. */
-export const FIRST_PAINT_LATER = 'data-first-paint-later';
+/** The attribute that carries a drawn element's style (see showFirstScreen). */
+export const DRAWN_STYLE = 'data-drawn-style';

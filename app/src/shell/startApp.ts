@@ -3,6 +3,7 @@ import { hasSession } from '../net';
 import { createNubixApp } from './createNubixApp';
 import { drawnFirstScreen, keepTypedInput } from './firstScreen';
 import { preloadLoginScreen } from './routes';
+import { checkForUpdate } from './updateCheck';
 
 /**
  * Starts the app in #app: over the screen the first script put there when there is one (the
@@ -11,14 +12,18 @@ import { preloadLoginScreen } from './routes';
 export async function startApp(app: HTMLElement): Promise<void> {
   const drawn = drawnFirstScreen(app);
   if (!hasSession() || drawn === 'login' || drawn === 'consent') preloadLoginScreen();
-  const { app: vueApp, router } = createNubixApp({ hydrate: drawn !== null });
+  const { app: vueApp, router, http } = createNubixApp({ hydrate: drawn !== null });
   if (drawn === null) {
     vueApp.mount(app);
     return;
   }
   await router.isReady();
-  // The root without a login goes on to Login, as the Menu would send it.
-  if (drawn !== 'menu' && router.currentRoute.value.name !== 'Login') await router.push('/Login');
+  // The root without a login goes on to Login, as the Menu would send it, and asks for an update
+  // as the Menu does on its way.
+  if (drawn !== 'menu' && router.currentRoute.value.name !== 'Login') {
+    void checkForUpdate(http.$fetch);
+    await router.push('/Login');
+  }
   const giveBackTypedInput = keepTypedInput(app);
   vueApp.mount(app);
   await nextTick();
