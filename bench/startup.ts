@@ -79,6 +79,8 @@ async function visit(
     });
     await page.goto(url);
     const readyMs = Number((await readyMessage).text().slice(READY_MESSAGE.length));
+    // The route's files are all it fetches until the app has started, after the ready moment too.
+    await page.waitForLoadState('networkidle');
     return { readyMs, assets };
   } finally {
     await context.close();

@@ -87,6 +87,36 @@ describe('the first screen before the scripts', () => {
     }
   });
 
+  it.each([
+    ['Login', { consent: 'yes' }],
+    ['the consent dialog', {}],
+    ['the Menu', loginRecord()],
+  ])('%s looks the same drawn, with only its own rules, as once the app has taken over', async (_screen, store) => {
+    const phone = await openPhone(browser, stack, { localStorage: store });
+    try {
+      // Everything but the first script and its style sheet (the icon font comes as usual).
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await phone.page.route(/\/assets\/(?!first-screen-)[^/]+\.(css|js)$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await open(phone.page, '/');
+      await phone.page.locator('#app > *').first().waitFor();
+      await phone.page.evaluate(() => document.fonts.ready);
+      await phone.page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+      const drawn = await phone.page.screenshot();
+      release();
+      await appIsRunning(phone);
+      await phone.page.waitForLoadState('networkidle');
+      // Taken until the app's own start (a popup's entrance, the pictures) has settled.
+      await expect.poll(async () => (await phone.page.screenshot()).equals(drawn)).toBe(true);
+      expectNoMismatch(phone);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('another address is drawn by the scripts, with nothing drawn before', async () => {
     const phone = await openPhone(browser, stack, { localStorage: loginRecord() });
     try {
