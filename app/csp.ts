@@ -43,7 +43,7 @@ export function contentSecurityPolicy(env: Env): string {
     // Vue and Vant set element styles through the CSSOM, which style-src does not govern.
     "style-src 'self'",
     "img-src 'self' data: blob:",
-    // Vant's icon font is embedded in its style sheet.
+    // Vant's icon font is a file of the app's own (vantStyles.ts); the kit embeds it otherwise.
     "font-src 'self' data:",
     // The drive's viewer plays a video or song straight from its presigned address.
     ["media-src 'self' blob:", ...connectOrigins(env)].join(' '),

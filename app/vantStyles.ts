@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
@@ -42,6 +43,37 @@ export function vantStyles(): Plugin {
       // that no line moves and the module's source map stays right.
       const styleImports = [...folders].map((folder) => `import 'vant/es/${folder}/style/index';`).join('');
       return { code: styleImports + code, map: null };
+    },
+  };
+}
+
+const EMBEDDED_ICON_FONT = /url\(data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\)/;
+
+/**
+ * Vant embeds its icon font in the icon style sheet, which every screen's first paint waits
+ * for: 34 KB of base64 in a style sheet the browser must read whole before drawing anything.
+ * As a font file of its own it is fetched only when an icon is drawn, and does not hold up the
+ * first paint.
+ */
+export function vantIconFontFile(): Plugin {
+  let cacheDir = '';
+  return {
+    name: 'nubix-vant-icon-font-file',
+    enforce: 'pre',
+    apply: () => !process.env.VITEST,
+    configResolved(config) {
+      cacheDir = join(config.cacheDir, 'nubix');
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const embedded = EMBEDDED_ICON_FONT.exec(code);
+      if (!embedded) return null;
+      const font = Buffer.from(embedded[1]!, 'base64');
+      const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`);
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(file, font);
+      const url = relative(dirname(id), file).split(sep).join('/');
+      return { code: code.replace(embedded[0], `url("${url}")`), map: null };
     },
   };
 }

@@ -2,13 +2,16 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicyPlugin } from './csp.ts';
+import { prerenderFirstScreens } from './prerender.ts';
 import { serviceWorkerPlugin } from './pwa.ts';
-import { vantStyles } from './vantStyles';
+import { vantIconFontFile, vantStyles } from './vantStyles';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), ...contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
+  // The first screens are drawn into index.html before the service worker's precache list is
+  // made of the built files (both run as the bundle closes, in this order).
+  plugins: [vue(), vantStyles(), vantIconFontFile(), ...contentSecurityPolicyPlugin(), prerenderFirstScreens(), serviceWorkerPlugin()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -10,6 +10,10 @@ import { appDist, buildBenchPage, serveDist } from './lib/pages';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 
+/** A slow phone network, as Chromium emulates it: latency per request and throughput in bytes/s. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const SLOW_NETWORK_TEXT = '150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up';
+
 /** What counts as "usable": the element a user would touch first, visible on screen. */
 interface Readiness {
   selector: string;
@@ -23,6 +27,8 @@ interface Visit {
 }
 
 const READY_MESSAGE = 'nubix-bench-ready';
+
+const LOGIN_READY: Readiness = { selector: 'button', text: '立即登录' };
 
 /**
  * Runs before the page's scripts: seeds the local store and, once the ready element is on
@@ -40,13 +46,25 @@ function readinessProbe(readiness: Readiness, localStorage: Record<string, strin
     requestAnimationFrame(check);`;
 }
 
+/** How a repeat visit finds the browser: its cache filled, and the page's service worker active where it has one. */
+type Repeat = 'cache' | 'service worker';
+
+interface MeasuredPage {
+  url: string;
+  readiness: Readiness;
+  localStorage?: Record<string, string>;
+  repeat?: Repeat;
+  /** On Chromium's emulation of a slow phone network. */
+  slowNetwork?: boolean;
+}
+
 /**
  * One visit at phone size with the CPU slowed down: the time from navigation start until the
  * ready element is on screen, as the page's own clock reports it. A cold visit by default; a
  * repeat visit comes after a first one in the same browser profile, at full speed, that left the
  * browser's cache and, where the page has one, its service worker installed and ready.
  */
-async function visit(browser: Browser, url: string, readiness: Readiness, localStorage: Record<string, string>, repeat?: Repeat): Promise<Visit> {
+async function visit(browser: Browser, { url, readiness, localStorage = {}, repeat, slowNetwork = false }: MeasuredPage): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   try {
     // A script text, not a function: tsx would wrap named inner functions in a helper the page lacks.
@@ -60,20 +78,24 @@ async function visit(browser: Browser, url: string, readiness: Readiness, localS
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
     const readyMessage = page.waitForEvent('console', {
       predicate: (message) => message.text().startsWith(`${READY_MESSAGE} `),
       timeout: 60000,
     });
     await page.goto(url);
     const readyMs = Number((await readyMessage).text().slice(READY_MESSAGE.length));
+    // The route's files are all it fetches until the app has started, after the ready moment too.
+    await page.waitForLoadState('networkidle');
     return { readyMs, assets };
   } finally {
     await context.close();
   }
 }
 
-/** How a repeat visit finds the browser: its cache filled, and the page's service worker active where it has one. */
-type Repeat = 'cache' | 'service worker';
 
 /** Loads the page until it is ready and, for a page with a service worker, until the worker is active. */
 async function firstVisit(page: Page, url: string, repeat: Repeat): Promise<void> {
@@ -84,13 +106,6 @@ async function firstVisit(page: Page, url: string, repeat: Repeat): Promise<void
   await page.close();
 }
 
-interface MeasuredPage {
-  url: string;
-  readiness: Readiness;
-  localStorage?: Record<string, string>;
-  repeat?: Repeat;
-}
-
 /**
  * The median visit of each page. The pages take turns, one visit each per round, so a change in
  * the machine's load during the run falls on all of them alike.
@@ -99,7 +114,7 @@ async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Vi
   const visits: Visit[][] = pages.map(() => []);
   for (let run = 0; run < RUNS; run++) {
     for (const [index, page] of pages.entries()) {
-      visits[index]!.push(await visit(browser, page.url, page.readiness, page.localStorage ?? {}, page.repeat));
+      visits[index]!.push(await visit(browser, page));
     }
   }
   return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
@@ -135,6 +150,24 @@ function sizeResults(routeName: string, assets: string[], target = ''): Result[]
   return results;
 }
 
+/** The Login screen on a slow phone network, against the empty page on the same network. */
+async function slowNetworkFigures(browser: Browser, emptyUrl: string, appUrl: string): Promise<Result[]> {
+  const [reference, login] = (await medianVisits(browser, [
+    { url: emptyUrl, readiness: { selector: '#ready' }, slowNetwork: true },
+    { url: appUrl, readiness: LOGIN_READY, localStorage: { consent: 'yes' }, slowNetwork: true },
+  ])) as [Visit, Visit];
+  return [
+    {
+      name: `Login screen usable (375×812, ${CPU_SLOWDOWN}× CPU slowdown, ${SLOW_NETWORK_TEXT})`,
+      value: login.readyMs,
+      reference: reference.readyMs,
+      referenceName: 'empty Vite page on the same network',
+      unit: 'ms',
+      target: '≤ 2.0×',
+    },
+  ];
+}
+
 /**
  * Start-up times against an empty Vite page served the same way, and what each route loads.
  * Vue mounting one kit button is measured too: the least the app's own stack needs to start,
@@ -149,7 +182,7 @@ export async function startupFigures(): Promise<Result[]> {
   const user = await registerUser(app);
   const browser = await launchBrowser();
   try {
-    const login = { url: app.url, readiness: { selector: 'button', text: '立即登录' }, localStorage: { consent: 'yes' } };
+    const login = { url: app.url, readiness: LOGIN_READY, localStorage: { consent: 'yes' } };
     const menu = { url: app.url, readiness: { selector: '.van-tabbar-item' }, localStorage: user.localStorage };
     const emptyPage = { url: empty.url, readiness: { selector: '#ready' } };
     const [reference, stackVisit, loginVisit, menuVisit, repeatReference, loginRepeat, menuRepeat] = (await medianVisits(browser, [
@@ -173,11 +206,12 @@ export async function startupFigures(): Promise<Result[]> {
       againstEmpty(`${name}, repeat visit with the service worker installed`, visit, 'printed', repeatReference, 'empty Vite page, repeat visit');
     return [
       againstEmpty('Login screen usable', loginVisit),
-      againstEmpty('Menu screen usable with a stored login', menuVisit),
+      againstEmpty('Menu screen usable with a stored login', menuVisit, '≤ 2.0×'),
       repeated('Login screen usable', loginRepeat),
       repeated('Menu screen usable with a stored login', menuRepeat),
       againstEmpty('Vue showing one kit button, nothing else', stackVisit, 'printed'),
-      ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 150 KB)'),
+      ...(await slowNetworkFigures(browser, empty.url, app.url)),
+      ...sizeResults('Login route', loginVisit.assets, ' (target ≤ 100 KB)'),
       ...sizeResults('Menu screen', menuVisit.assets),
     ];
   } finally {

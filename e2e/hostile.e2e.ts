@@ -134,8 +134,10 @@ describe.each(KINDS)('every screen when the server answers with %s', (kind) => {
       phone.toasts.length = 0;
       await open(page, screen.location);
       const asked = () => server.requests.slice(from).map((request) => request.path);
-      // The first 403 ends the session and leaves the screen: the rest may never be asked.
-      const expired = kind === 'HTTP 403' && screen.requests.some((path) => path !== '/eth');
+      // The first 403 to a request that carried the token (an API path) ends the session and
+      // leaves the screen: the rest may never be asked. A 403 from the node or the update
+      // manifest says nothing about the login.
+      const expired = kind === 'HTTP 403' && screen.requests.some((path) => /^\/(v1\/)?api\//.test(path));
       if (!expired) await expect.poll(asked, { ...LOADING, message: screen.location }).toEqual(expect.arrayContaining(screen.requests));
 
       if (expired) {

@@ -1,9 +1,5 @@
 import '@vant/touch-emulator';
 import './styles.css';
-import { hasSession } from './net';
-import { createNubixApp, preloadLoginScreen, registerServiceWorker } from './shell';
+import { registerServiceWorker, startApp } from './shell';
 
-if (!hasSession()) preloadLoginScreen();
-const { app } = createNubixApp();
-app.mount('#app');
-void registerServiceWorker();
+void startApp(document.getElementById('app')!).then(registerServiceWorker);

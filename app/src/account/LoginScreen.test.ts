@@ -240,15 +240,16 @@ describe('log in', () => {
     expect(router.currentRoute.value.name).toBe('Login');
   });
 
-  it('leaves the Login screen shown after a 403 answer', async () => {
+  it('leaves the Login screen shown, with nothing said, after a 403 answer to the login (no token went with it)', async () => {
     answer('/api/account/login', () => 'forbidden');
     const { router } = await openLogin();
     await type('输入手机号', '13800138000');
     await type('请输入密码', 'secret');
     await tickConsentBox();
     await tap('立即登录', screen()!);
-    await until(() => toast() === '登录超过有效期，请重新登录');
+    await until(() => posts().some((request) => request.url === '/api/account/login'));
     await settle();
+    expect(toast()).toBeNull();
     expect(router.currentRoute.value.name).toBe('Login');
     expect(screen()).not.toBeNull();
     expect(field('输入手机号').value).toBe('13800138000');

@@ -34,10 +34,11 @@ const json = (status: number, value: unknown): Handler => (_request, response) =
 let api: Awaited<ReturnType<typeof startServer>>;
 let other: Awaited<ReturnType<typeof startServer>>;
 let answer: Handler = json(200, { code: 'ok', data: 1 });
+let otherAnswer: Handler = json(200, { versionName: '1.0.0' });
 
 beforeAll(async () => {
   api = await startServer((...args) => answer(...args));
-  other = await startServer(json(200, { versionName: '1.0.0' }));
+  other = await startServer((...args) => otherAnswer(...args));
 });
 afterAll(async () => {
   await api.close();
@@ -48,6 +49,7 @@ afterEach(() => {
   api.seen.length = 0;
   other.seen.length = 0;
   answer = json(200, { code: 'ok', data: 1 });
+  otherAnswer = json(200, { versionName: '1.0.0' });
 });
 
 function client(onSessionExpired = vi.fn(), timeout?: number) {
@@ -94,6 +96,14 @@ describe('answers', () => {
     await expect(client().$post('/api/account/login')).resolves.toEqual({ code: 'wrong_password', msg: '密码错误' });
   });
 
+  it.each([
+    ['not JSON', 'oops <html>', 'oops <html>'],
+    ['an empty body', '', ''],
+  ])('hands over %s as its text', async (_kind, body, expected) => {
+    answer = (_request, response) => response.end(body);
+    await expect(client().$fetch('/api/x')).resolves.toBe(expected);
+  });
+
   it('on 403 removes the record, reports the expiry once and still fails the caller', async () => {
     saveSession({ token: 't', phone: 13800138000 });
     answer = json(403, { code: 'unauthorized', msg: '' });
@@ -101,6 +111,19 @@ describe('answers', () => {
     await expect($fetch('/api/account/balance')).rejects.toMatchObject({ response: { status: 403 } });
     expect(hasSession()).toBe(false);
     expect(onSessionExpired).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another origin', () => `${other.url}/download/app.json`],
+    ['a path outside the API', () => `${api.url}/download/app.json`],
+  ])('on 403 from %s, which never saw the token, keeps the login', async (_where, url) => {
+    saveSession({ token: 't', phone: 13800138000 });
+    answer = json(403, { code: 'forbidden' });
+    otherAnswer = json(403, '<Error><Code>AccessDenied</Code></Error>');
+    const { $fetch, onSessionExpired } = client();
+    await expect($fetch(url())).rejects.toMatchObject({ response: { status: 403 } });
+    expect(hasSession()).toBe(true);
+    expect(onSessionExpired).not.toHaveBeenCalled();
   });
 
   it.each([500, 404, 401])('fails on status %i without ending the login', async (status) => {

@@ -1,4 +1,3 @@
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { sessionToken, clearSession } from './session';
 
 /** The envelope of every answer of the account-and-storage server. */
@@ -22,7 +21,10 @@ export interface HttpClientOptions {
   baseUrl: string;
   /** Time limit of each request in milliseconds. */
   timeout?: number;
-  /** Called for each answer with status 403, after the login record has been removed. */
+  /**
+   * Called for each answer with status 403 to a request that carried the token, after the login
+   * record has been removed.
+   */
   onSessionExpired: () => void;
   /** Told of each API request whether it got an answer at all (false: no network, no server, time-out). */
   onNetworkState?: (answered: boolean) => void;
@@ -30,74 +32,83 @@ export interface HttpClientOptions {
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
+/** Why a request failed: no answer in time, no answer at all, or an answer outside 2xx. */
+export type HttpErrorCode = 'ERR_CANCELED' | 'ERR_NETWORK' | 'ERR_BAD_STATUS';
+
+/** A failed request; `response` is there when an answer came with a status outside 2xx. */
+export class HttpError extends Error {
+  constructor(
+    readonly code: HttpErrorCode,
+    readonly response?: { status: number; data: unknown },
+  ) {
+    super(response ? `request failed with status ${response.status}` : `request failed: ${code}`);
+    this.name = 'HttpError';
+  }
+}
+
 /**
  * The token goes only to the API's own origin and paths: a full URL elsewhere (the update
  * manifest on a download server, say) must never receive it.
  */
-function isApiRequest(config: InternalAxiosRequestConfig, apiOrigin: string): boolean {
-  const url = new URL(config.url ?? '', apiOrigin + '/');
+function isApiRequest(url: URL, apiOrigin: string): boolean {
   return url.origin === apiOrigin && (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/api/'));
 }
 
-/** One axios instance with the bearer-token and 403 hooks. */
-async function createAxiosInstance(options: HttpClientOptions): Promise<AxiosInstance> {
-  const { default: axios, AxiosError } = await import('axios');
-  const apiOrigin = new URL(options.baseUrl).origin;
-  const timeout = options.timeout ?? REQUEST_TIMEOUT_MS;
-  const instance = axios.create({ baseURL: apiOrigin });
-
-  instance.interceptors.request.use((config) => {
-    // An abort signal rather than XHR's own timeout: it ends a request that gets no answer in
-    // every runtime the client runs in, and axios reports it as a failure like any other.
-    config.signal ??= AbortSignal.timeout(timeout);
-    const token = sessionToken();
-    if (token !== null && isApiRequest(config, apiOrigin)) {
-      config.headers.set('authorization', 'Bearer ' + token);
-    }
-    return config;
-  });
-
-  // Only the API's requests tell of the network: the update manifest is optional and says nothing.
-  instance.interceptors.response.use(
-    (answer) => {
-      if (isApiRequest(answer.config, apiOrigin)) options.onNetworkState?.(true);
-      return answer;
-    },
-    (error: unknown) => {
-      if (error instanceof AxiosError && error.config && isApiRequest(error.config, apiOrigin)) {
-        options.onNetworkState?.(error.response !== undefined);
-      }
-      return Promise.reject(error);
-    },
-  );
-
-  instance.interceptors.response.use(undefined, (error: unknown) => {
-    if (error instanceof AxiosError && error.response?.status === 403) {
-      clearSession();
-      options.onSessionExpired();
-    }
-    return Promise.reject(error);
-  });
-  return instance;
+/** The body as JSON when it parses, else its text as it came (an empty body is ""). */
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /**
- * Builds `$fetch` and `$post`. The HTTP library is fetched with the first request rather than
- * at start-up, so the first screen is drawn without waiting for it.
+ * Builds `$fetch` and `$post` on the platform's fetch: a few lines of our own rather than an
+ * HTTP library, whose weight the first screen would otherwise carry. Uploads with progress go
+ * through `uploadWithProgress` (XHR), which fetch cannot report.
  */
 export function createHttpClient(options: HttpClientOptions): HttpClient {
-  let instance: Promise<AxiosInstance> | undefined;
-  const client = (): Promise<AxiosInstance> => {
-    instance ??= createAxiosInstance(options).catch((error: unknown) => {
-      // A library that failed to arrive (the network, say) is fetched again by the next request.
-      instance = undefined;
-      throw error;
-    });
-    return instance;
-  };
+  const apiOrigin = new URL(options.baseUrl).origin;
+  const timeout = options.timeout ?? REQUEST_TIMEOUT_MS;
+
+  async function request(method: 'GET' | 'POST', path: string, query: Record<string, string | number>, body?: object) {
+    const url = new URL(path, apiOrigin + '/');
+    for (const [name, value] of Object.entries(query)) url.searchParams.append(name, String(value));
+    const headers = new Headers({ accept: 'application/json, text/plain, */*' });
+    if (body !== undefined) headers.set('content-type', 'application/json');
+    const token = sessionToken();
+    // Only the API's requests tell of the network: the update manifest is optional and says nothing.
+    const toApi = isApiRequest(url, apiOrigin);
+    const carriesToken = token !== null && toApi;
+    if (carriesToken) headers.set('authorization', 'Bearer ' + token);
+
+    let answer: Response;
+    let text: string;
+    try {
+      // An abort signal ends a request that gets no answer, the body's arrival included.
+      const signal = AbortSignal.timeout(timeout);
+      answer = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
+      text = await answer.text();
+    } catch (error) {
+      const aborted = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
+      if (toApi) options.onNetworkState?.(false);
+      throw new HttpError(aborted ? 'ERR_CANCELED' : 'ERR_NETWORK');
+    }
+    if (toApi) options.onNetworkState?.(true);
+    const data = parseBody(text);
+    if (answer.ok) return data;
+    // Only the API's refusal of the token ends the login: a 403 from elsewhere (a CDN or S3
+    // host answering for a missing update manifest, say) says nothing about it.
+    if (answer.status === 403 && carriesToken) {
+      clearSession();
+      options.onSessionExpired();
+    }
+    throw new HttpError('ERR_BAD_STATUS', { status: answer.status, data });
+  }
 
   return {
-    $fetch: (path, query = {}) => client().then((axios) => axios.get(path, { params: query })).then((answer) => answer.data),
-    $post: (path, body = {}) => client().then((axios) => axios.post(path, body)).then((answer) => answer.data),
+    $fetch: <T>(path: string, query = {}) => request('GET', path, query) as Promise<T>,
+    $post: <T>(path: string, body = {}) => request('POST', path, {}, body) as Promise<T>,
   };
 }

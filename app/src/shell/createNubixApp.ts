@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, createSSRApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ActionSheet, Button, Cell, CellGroup, Col, Dialog, Empty, Icon, NavBar, Row, showToast } from 'vant';
 import App from './App.vue';
@@ -23,6 +23,8 @@ export interface NubixApp {
 export interface NubixAppOptions {
   history?: RouterHistory;
   apiBaseUrl?: string;
+  /** For a screen drawn at build time: the app takes over its markup instead of drawing anew. */
+  hydrate?: boolean;
 }
 
 /**
@@ -31,7 +33,7 @@ export interface NubixAppOptions {
  */
 export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
   const history = options.history ?? createWebHashHistory();
-  const app = createApp(App);
+  const app = (options.hydrate ? createSSRApp : createApp)(App);
   const router = createRouter({ history, routes });
   app.use(router);
 

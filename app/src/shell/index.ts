@@ -5,3 +5,4 @@ export { createNubixApp, SESSION_EXPIRED_TEXT } from './createNubixApp';
 export type { NubixApp, NubixAppOptions } from './createNubixApp';
 export { preloadLoginScreen, routes } from './routes';
 export { registerServiceWorker } from './serviceWorker';
+export { startApp } from './startApp';

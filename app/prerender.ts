@@ -1,0 +1,156 @@
+/**
+ * Draws the first screens at build time. After the client build, the app is built once more for
+ * Node and its Vue server renderer draws the Menu, Login and the Login with the consent dialog.
+ * Their markup goes into a first script (its own file: the policy allows no inline script),
+ * linked from index.html with the style sheets those screens need. It puts the one the store
+ * calls for into #app before the first paint, and the app hydrates it when its chunks arrive.
+ */
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
+import { criticalCss } from './criticalCss.ts';
+import type { AppFiles } from './src/shell/firstScreen';
+import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
+
+const appRoot = import.meta.dirname;
+const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
+const SCRIPT_ENTRY = 'src/shell/firstScreenScript.ts';
+/** The modules of the drawn screens, whose style sheets the first paint needs. */
+const DRAWN_MODULES = ['src/shell/MenuScreen.vue', 'src/drive/HomeTab.vue', 'src/account/LoginScreen.vue'];
+
+/** A local store for the render in Node, filled as each screen is drawn. */
+function installStore(entries: Record<string, string>): void {
+  const values = new Map(Object.entries(entries));
+  const store = {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, String(value)),
+    removeItem: (key: string) => void values.delete(key),
+  };
+  Object.defineProperty(globalThis, 'localStorage', { value: store, configurable: true });
+}
+
+async function buildInto(outDir: string, options: Parameters<typeof build>[0]): Promise<void> {
+  // Vite sets NODE_ENV for the whole process; the nested builds must not change it.
+  const nodeEnv = process.env.NODE_ENV;
+  await build({ root: appRoot, logLevel: 'warn', ...options, build: { outDir, emptyOutDir: true, ...options?.build } });
+  process.env.NODE_ENV = nodeEnv;
+}
+
+async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreenName, string>> {
+  const outDir = mkdtempSync(join(tmpdir(), 'nubix-prerender-'));
+  try {
+    await buildInto(outDir, {
+      configFile: config.configFile,
+      mode: config.mode,
+      build: { ssr: RENDER_ENTRY, rolldownOptions: { output: { codeSplitting: false, entryFileNames: 'render.mjs' } } },
+      // Bundled whole, the kit and its style imports included (Node cannot load style sheets).
+      ssr: { noExternal: true },
+    });
+    // The render asks the network for nothing it waits on (the update check only): no answer.
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = () => new Promise<Response>(() => {});
+    const screens = {} as Record<FirstScreenName, string>;
+    try {
+      for (const [name, screen] of Object.entries(FIRST_SCREENS) as [FirstScreenName, (typeof FIRST_SCREENS)[FirstScreenName]][]) {
+        installStore(screen.store);
+        // A module of its own per screen, so the kit's id counters start as they do in the page.
+        const url = `${pathToFileURL(join(outDir, 'render.mjs')).href}?screen=${name}`;
+        const { renderFirstScreen } = (await import(url)) as typeof import('./src/shell/renderFirstScreen');
+        // Attributes only: the renderer writes every quote inside a text as &quot;.
+        screens[name] = (await renderFirstScreen(screen.path)).replaceAll(' style="', ` ${DRAWN_STYLE}="`);
+      }
+    } finally {
+      globalThis.fetch = realFetch;
+      Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+    return screens;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The first script, built on its own as one classic script holding the screens' markup. */
+async function buildFirstScript(screens: Record<FirstScreenName, string>, appFiles: AppFiles): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'nubix-first-script-'));
+  try {
+    await buildInto(outDir, {
+      configFile: false,
+      define: { __FIRST_SCREENS__: JSON.stringify(screens), __APP_FILES__: JSON.stringify(appFiles) },
+      build: {
+        target: 'es2022',
+        lib: { entry: resolve(appRoot, SCRIPT_ENTRY), formats: ['iife'], name: 'nubixFirstScreen', fileName: () => 'first.js' },
+      },
+    });
+    return readFileSync(join(outDir, 'first.js'), 'utf8');
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function hashedName(name: string, content: string, extension: string): string {
+  return `assets/${name}-${createHash('sha256').update(content).digest('hex').slice(0, 8)}.${extension}`;
+}
+
+/** Style sheets of the drawn screens' chunks and of everything they import, in load order. */
+function drawnStyleSheets(manifest: Manifest): string[] {
+  const sheets = new Set<string>();
+  const visit = (key: string, seen: Set<string>) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    for (const imported of chunk.imports ?? []) visit(imported, seen);
+    for (const sheet of chunk.css ?? []) sheets.add(sheet);
+  };
+  const seen = new Set<string>();
+  for (const module of DRAWN_MODULES) visit(module, seen);
+  return [...sheets];
+}
+
+export function prerenderFirstScreens(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'nubix-prerender-first-screens',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild && !process.env.VITEST,
+    config: () => ({ build: { manifest: true } }),
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      if (config.build.ssr || config.build.lib) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      const manifestPath = join(outDir, '.vite', 'manifest.json');
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+      // Asked for here only: the served app has no use for it.
+      rmSync(join(outDir, '.vite'), { recursive: true, force: true });
+      const screens = await renderScreens(config);
+
+      const htmlPath = join(outDir, 'index.html');
+      let html = readFileSync(htmlPath, 'utf8');
+      const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+      if (!entry || !html.includes('<div id="app"></div>') || !html.includes('</head>')) {
+        throw new Error('index.html has no entry script, #app or head to draw into');
+      }
+      const entrySheets = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g)];
+      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...drawnStyleSheets(manifest)])];
+      // The first paint waits only for the rules the drawn screens use and for the first script,
+      // which fetches the app's files and starts it (see startAppFiles).
+      for (const tag of [entry, ...entrySheets]) html = html.replace(tag[0], '');
+      const critical = criticalCss(Object.values(screens), sheets.map((sheet) => readFileSync(join(outDir, sheet), 'utf8')).join('\n'));
+      const criticalFile = hashedName('first-screen', critical, 'css');
+      writeFileSync(join(outDir, criticalFile), critical);
+      const script = await buildFirstScript(screens, { script: entry[1]!, sheets: sheets.map((sheet) => `./${sheet}`) });
+      const scriptFile = hashedName('first-screen', script, 'js');
+      writeFileSync(join(outDir, scriptFile), script);
+      html = html.replace(
+        '</head>',
+        `  <link rel="stylesheet" crossorigin href="./${criticalFile}">\n` +
+          // Deferred: fetched beside the style sheet, run once the page is parsed.
+          `    <script defer src="./${scriptFile}"></script>\n  </head>`,
+      );
+      writeFileSync(htmlPath, html);
+    },
+  };
+}

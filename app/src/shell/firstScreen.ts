@@ -1,0 +1,124 @@
+/**
+ * The first screens drawn at build time (see app/prerender.ts): which one the page starts with,
+ * and handing it over to the app when the scripts arrive. The first script imports only
+ * `showFirstScreen`, so this module must not import the app.
+ */
+import { hasConsent } from '../account/consent';
+import { hasSession } from '../net/session';
+import { loadCurrentWallet } from '../wallet/store';
+import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
+
+/** The kit's z-index for the first popup it opens (its counter starts at 2000). */
+const FIRST_POPUP_Z_INDEX = 2001;
+
+/**
+ * The drawn screen this start shows, or null when the address names another screen (that one
+ * starts the usual way, drawn by the scripts). Without a login the root sends the user to Login.
+ */
+export function chooseFirstScreen(hash: string): FirstScreenName | null {
+  const path = decodeURIComponent(hash.replace(/^#/, '')) || '/';
+  const loginScreen: FirstScreenName = hasConsent() ? 'login' : 'consent';
+  if (path.toLowerCase() === '/login') return loginScreen;
+  if (path !== '/') return null;
+  return hasSession() ? 'menu' : loginScreen;
+}
+
+/** The app's entry script and its whole style sheets, as the build names them. */
+export interface AppFiles {
+  script: string;
+  sheets: string[];
+}
+
+/**
+ * Fetches the app's style sheets and entry script and starts the app once the sheets are in
+ * (its chunks take a linked sheet for loaded). After a drawn screen all of it waits for the first
+ * frame: on a slow network these files would share the bandwidth with the few the drawn screen
+ * needs, and a script that is already there (from the cache, say) would take the main thread for
+ * its first run before the drawn screen is ever painted.
+ */
+function startAppFiles(files: AppFiles, afterFirstFrame: boolean): void {
+  const link = (rel: string, href: string) => {
+    const element = document.createElement('link');
+    element.rel = rel;
+    element.crossOrigin = '';
+    element.href = href;
+    document.head.append(element);
+    return element;
+  };
+  const start = () => {
+    link('modulepreload', files.script);
+    const sheets = files.sheets.map(
+      (href) =>
+        new Promise<void>((resolve) => {
+          const sheet = link('stylesheet', href);
+          sheet.onload = sheet.onerror = () => resolve();
+        }),
+    );
+    void Promise.all(sheets).then(() => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = files.script;
+      document.head.append(script);
+    });
+  };
+  if (afterFirstFrame) requestAnimationFrame(() => setTimeout(start));
+  else start();
+}
+
+/**
+ * Runs before the first paint: puts the chosen screen's markup into #app, then starts the app.
+ * The Menu is drawn without a wallet; the header names the stored one as the wallet header does.
+ */
+export function showFirstScreen(screens: Record<FirstScreenName, string>, appFiles: AppFiles): void {
+  const app = document.getElementById('app');
+  let name: FirstScreenName | null = null;
+  try {
+    name = chooseFirstScreen(location.hash);
+  } catch {
+    // A store the page may not read: the scripts start the app as usual.
+  }
+  if (app && name && !app.firstChild) {
+    // Markup of our own build, drawn by the same components the app hydrates.
+    app.innerHTML = screens[name];
+    // The policy refuses style attributes of parsed markup, so the build hands them over under
+    // another name; set through the CSSOM (as Vue sets them) they are allowed.
+    for (const element of app.querySelectorAll<HTMLElement>(`[${DRAWN_STYLE}]`)) {
+      element.style.cssText = element.getAttribute(DRAWN_STYLE)!;
+      element.removeAttribute(DRAWN_STYLE);
+    }
+    // The kit stacks a popup and its overlay when it opens them, which the build cannot do: the
+    // drawn ones stand where the kit puts the first popup it opens.
+    for (const element of app.querySelectorAll<HTMLElement>('.van-overlay, .van-popup')) element.style.zIndex ||= String(FIRST_POPUP_Z_INDEX);
+    app.dataset.firstScreen = name;
+    const account = name === 'menu' ? loadCurrentWallet()?.account : '';
+    const walletName = app.querySelector('.wallet-header__name');
+    if (account && walletName) walletName.textContent = '账号：' + account;
+  }
+  startAppFiles(appFiles, app?.dataset.firstScreen !== undefined);
+}
+
+/** The name of the drawn screen #app holds, if the first script put one there. */
+export function drawnFirstScreen(app: HTMLElement): FirstScreenName | null {
+  const name = app.dataset.firstScreen;
+  return name !== undefined && name in FIRST_SCREENS ? (name as FirstScreenName) : null;
+}
+
+/**
+ * What the user typed into the drawn fields before the scripts arrived. Hydration sets each
+ * field to its model's value (empty), so the typed text is given back as input afterwards.
+ */
+export function keepTypedInput(app: HTMLElement): () => void {
+  const fields = () => [...app.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')];
+  const typed = fields().map((field) => field.value);
+  const focused = fields().findIndex((field) => field === document.activeElement);
+  return () => {
+    fields().forEach((field, index) => {
+      const value = typed[index];
+      if (!value || field.value === value) return;
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    if (focused >= 0 && document.activeElement !== fields()[focused]) fields()[focused]?.focus();
+  };
+}
