@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicyPlugin } from './csp.ts';
 import { prerenderFirstScreens } from './prerender.ts';
 import { serviceWorkerPlugin } from './pwa.ts';
-import { vantIconFontFile, vantStyles } from './vantStyles';
+import { vantIconFontFile, vantStyles } from './vantStyles.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 

@@ -8,6 +8,7 @@ import {
   createNetworkMonitor,
   NETWORK_UNAVAILABLE_TEXT,
   networkMonitorKey,
+  type ConnectionSource,
   type HttpClient,
 } from '../net';
 import { apiBaseUrl } from '../settings';
@@ -25,6 +26,8 @@ export interface NubixAppOptions {
   apiBaseUrl?: string;
   /** For a screen drawn at build time: the app takes over its markup instead of drawing anew. */
   hydrate?: boolean;
+  /** Where the phone's connection is told; the browser's window by default. */
+  connection?: ConnectionSource;
 }
 
 /**
@@ -41,7 +44,7 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
     app.use(component);
   }
 
-  const network = createNetworkMonitor(window);
+  const network = createNetworkMonitor(options.connection ?? window);
   app.provide(networkMonitorKey, network);
   app.onUnmount(() => network.stop());
 

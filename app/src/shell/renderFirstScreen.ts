@@ -4,10 +4,14 @@
  */
 import { createMemoryHistory } from 'vue-router';
 import { renderToString, type SSRContext } from 'vue/server-renderer';
+import type { ConnectionSource } from '../net';
 import { createNubixApp } from './createNubixApp';
 
+/** The drawn screens are those of a phone online: the first script runs before the app knows otherwise. */
+const ONLINE: ConnectionSource = { navigator: { onLine: true }, addEventListener: () => {}, removeEventListener: () => {} };
+
 export async function renderFirstScreen(path: string): Promise<string> {
-  const { app, router } = createNubixApp({ history: createMemoryHistory(), hydrate: true });
+  const { app, router } = createNubixApp({ history: createMemoryHistory(), hydrate: true, connection: ONLINE });
   await router.push(path);
   await router.isReady();
   const context: SSRContext = {};
