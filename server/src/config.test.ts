@@ -64,7 +64,12 @@ describe('loadConfig', () => {
   });
 
   it('logs pretty lines in development and JSON in production, runs one process by default', () => {
-    const production = { NUBIX_MODE: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send', STORAGE_SIGNING_KEY: 'k'.repeat(32) };
+    const production = {
+      NUBIX_MODE: 'production',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      STORAGE_SIGNING_KEY: 'k'.repeat(32),
+      STORAGE_PUBLIC_URL: 'https://objects.example',
+    };
     expect([loadConfig({}).logFormat, loadConfig(production).logFormat, loadConfig({ ...production, LOG_FORMAT: 'pretty' }).logFormat]).toEqual(['pretty', 'json', 'pretty']);
     expect([loadConfig({}).workers, loadConfig({ WORKERS: '4' }).workers]).toEqual([1, 4]);
   });

@@ -29,8 +29,8 @@ async function call<T>(url: string, path: string, body?: unknown, token?: string
   return envelope.data as T;
 }
 
-export async function login(url: string, mobile: string, password: string): Promise<string> {
-  return (await call<{ token: string }>(url, '/api/account/login', { mobile, pwd: password })).token;
+export async function login(url: string, mobile: string, password: string, client?: string): Promise<string> {
+  return (await call<{ token: string }>(url, '/api/account/login', { mobile, pwd: password }, undefined, client)).token;
 }
 
 /**
@@ -45,7 +45,7 @@ export async function registerThroughApi(url: string, client?: string): Promise<
   const code = list.find((entry) => entry.purpose === 'register')?.code;
   if (!code) throw new Error(`no register code in the dev outbox for ${mobile}`);
   await call(url, '/api/account/register', { mobile, pwd: password, code, invite_code: DEV_INVITE_CODE }, undefined, client);
-  return { mobile, password, token: await login(url, mobile, password) };
+  return { mobile, password, token: await login(url, mobile, password, client) };
 }
 
 /**

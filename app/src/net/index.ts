@@ -4,7 +4,7 @@ export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
 export { saveSession, hasSession, sessionToken, clearSession } from './session';
 export type { SessionRecord } from './session';
-export { uploadWithProgress, downloadAsFile, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export { uploadWithProgress, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
 export type { OpenedBody } from './transfer';
 export { useApi } from './useApi';
 export {

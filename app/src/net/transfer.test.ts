@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { downloadAsFile, uploadWithProgress } from './transfer';
+import { openBody, uploadWithProgress } from './transfer';
 
 /**
  * The browser's XMLHttpRequest, faked so a test can play the upload events a real network
@@ -94,12 +94,17 @@ describe('uploadWithProgress', () => {
   });
 });
 
-describe('downloadAsFile', () => {
+describe('openBody', () => {
   let server: Server;
   let base: string;
   beforeAll(async () => {
     server = createServer((request, response) => {
       response.setHeader('access-control-allow-origin', '*');
+      if (request.method === 'GET' && request.url?.startsWith('/missing')) {
+        response.statusCode = 404;
+        response.end('<Error>NoSuchKey</Error>');
+        return;
+      }
       response.setHeader('content-type', 'image/png');
       response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
     });
@@ -108,16 +113,13 @@ describe('downloadAsFile', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const download = (url: string) => new Promise<File>((resolve) => downloadAsFile(url, '图片 a&b.png', resolve));
-
-  it('hands over the body as a named file with the answer\'s media type', async () => {
-    const file = await download(`${base}/o/1?sig=abc`);
-    expect([file.name, file.type]).toEqual(['图片 a&b.png', 'image/png']);
-    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+  it("hands over the answer's media type and length before the body, then the body unchanged", async () => {
+    const opened = await openBody(`${base}/o/1?sig=abc`);
+    expect([opened.type, opened.size]).toEqual(['image/png', 6]);
+    expect([...new Uint8Array(await (await opened.blob()).arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 0, 255]);
   });
 
-  it('logs one line without the signed query on a transport error and never calls back', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('fails without the signed query on a transport error and on an error page of the store', async () => {
     const closed = await new Promise<string>((resolve) => {
       const probe = createServer();
       probe.listen(0, '127.0.0.1', () => {
@@ -125,13 +127,13 @@ describe('downloadAsFile', () => {
         probe.close(() => resolve(url));
       });
     });
-    const done = vi.fn();
-    downloadAsFile(`${closed}/o/1?X-Signature=secret`, 'a.txt', done);
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1), { timeout: 20_000 });
-    const line = String(logged.mock.calls[0]?.[0]);
-    expect(line).toContain(`${closed}/o/1`);
-    expect(line).not.toContain('secret');
-    expect(done).not.toHaveBeenCalled();
-    logged.mockRestore();
+    for (const [url, shown] of [
+      [`${closed}/o/1?X-Signature=secret`, `${closed}/o/1`],
+      [`${base}/missing/1?X-Signature=secret`, `${base}/missing/1 answered 404`],
+    ]) {
+      const error = await openBody(url!).then(() => null, (failure: unknown) => failure as Error);
+      expect(error?.message).toBe(`download failed: GET ${shown}`);
+      expect(error?.message).not.toContain('secret');
+    }
   });
 });

@@ -45,25 +45,6 @@ function withoutQuery(url: string): string {
   }
 }
 
-/**
- * GETs a body from a presigned URL and hands it over as a file with the given name and the
- * answer's media type, whatever the status. A transport error is logged (without the query)
- * and the callback is not called.
- */
-export function downloadAsFile(url: string, fileName: string, done: (file: File) => void): void {
-  const request = new XMLHttpRequest();
-  request.open('GET', url);
-  request.responseType = 'arraybuffer';
-  request.onload = () => {
-    const type = request.getResponseHeader('content-type') ?? '';
-    done(new File([request.response as ArrayBuffer], fileName, { type }));
-  };
-  request.onerror = () => {
-    console.error(`download failed: GET ${withoutQuery(url)}`);
-  };
-  request.send();
-}
-
 /** An object's answer whose head has arrived: its media type, and the body on demand. */
 export interface OpenedBody {
   type: string;

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeToast } from 'vant';
 import { saveSession } from '../net';
 import type { NubixApp } from '../shell';
 import { heldNewWallet } from './handoff';
@@ -92,6 +93,8 @@ describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 
       area.dispatchEvent(new Event('input'));
     }
     await fillNewWallet('钱包');
+    // The Mine tab behind the flow found no server here; only what the submit shows counts.
+    closeToast(true);
     pressSubmit();
     await until(() => shownDialogs().some((dialog) => dialog.message.includes('HTTPS')));
     expect(document.querySelector('.van-toast--loading')).toBeNull();
