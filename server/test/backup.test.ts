@@ -70,8 +70,6 @@ interface Written {
   user: ApiUser;
   name: string;
   body: Buffer;
-  /** When the server acknowledged the last of the user's writes. */
-  ackedAt: number;
 }
 
 describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
@@ -90,15 +88,16 @@ describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
         const body = randomBytes(randomInt(1, 40_000));
         const put = await fetch(await uploadUrl(server.url, user, name, body.length), { method: 'PUT', body });
         expect(put.status).toBe(200);
-        written.push({ user, name, body, ackedAt: Date.now() });
+        written.push({ user, name, body });
       }
     };
     const writers = Array.from({ length: 6 }, writer);
     const dir = join(folder(), 'backup');
-    let backupBegan = 0;
+    // The writes acknowledged before the backup began: taken as it begins, not by the clock.
+    let before: Written[] = [];
     try {
       while (written.length < 12) await new Promise((resolve) => setTimeout(resolve, 20));
-      backupBegan = Date.now();
+      before = [...written];
       const made = await admin(source, ['backup', dir]);
       expect(made.code, made.out).toBe(0);
     } finally {
@@ -106,7 +105,6 @@ describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
       await Promise.allSettled(writers);
       await server.stop();
     }
-    const before = written.filter((entry) => entry.ackedAt < backupBegan);
     expect(before.length).toBeGreaterThanOrEqual(12);
 
     const target: Record<string, string> = { ...(await freshData(kind, { database: true })), DATABASE_SCHEMA: source.DATABASE_SCHEMA ?? '' };
