@@ -27,12 +27,14 @@ const SCREENS: Screen[] = [
   {
     location: '/?page=0',
     requests: ['/download/app.json'],
-    // With the seeded wallet current, the encrypted space opens; back to the tab after it.
+    // The wallet sheet opens from the header and closes again (the encrypted space asks the
+    // server for its listing: the Files tab probes it).
     async probe(page) {
-      await page.locator('.home-tab__category').filter({ hasText: '加密空间' }).tap();
-      await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
-      await page.goBack();
-      await expect.poll(() => appLocation(page)).toBe('/?page=0');
+      await page.locator('.wallet-header__wallet').tap();
+      const sheet = page.locator('.wallet-sheet:visible');
+      await expect.poll(() => sheet.count()).toBe(1);
+      await page.locator('.van-overlay:visible').tap({ position: { x: 10, y: 10 } });
+      await expect.poll(() => sheet.count()).toBe(0);
     },
   },
   {
