@@ -76,8 +76,11 @@ function holderOf(pids: number[], clientPort: number): number | undefined {
 
 const refusesConnections = async (url: string) => fetch(`${url}/healthz`).then(() => false, () => true);
 
-/** Starts an upload of `body` on a raw socket and sends all but its last `held` bytes. */
-async function partUpload(server: ServerProcess, user: ApiUser, name: string, body: Buffer, held: number) {
+/**
+ * Starts an upload of `body` on a raw socket and sends all but its last `held` bytes; returns once
+ * the server is writing it into the data folder `dataDir`.
+ */
+async function partUpload(server: ServerProcess, dataDir: string, user: ApiUser, name: string, body: Buffer, held: number) {
   const url = new URL(await uploadUrl(server.url, user, name, body.length));
   const socket: Socket = connect(Number(new URL(server.url).port), '127.0.0.1');
   let reply = '';
@@ -86,6 +89,8 @@ async function partUpload(server: ServerProcess, user: ApiUser, name: string, bo
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.write(`PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: localhost\r\ncontent-length: ${body.length}\r\n\r\n`);
   socket.write(body.subarray(0, body.length - held));
+  const tmp = join(dataDir, 'objects', 'tmp');
+  await until('the body is being written', () => existsSync(tmp) && readdirSync(tmp).length > 0);
   return {
     finish: async () => {
       socket.write(body.subarray(body.length - held));
@@ -175,7 +180,7 @@ describe('SIGTERM', () => {
     const server = await startServer(serverEnv(dataDir));
     const user = await registerThroughApi(server.url);
     const body = Buffer.from('an upload that is still arriving when the stop comes');
-    const upload = await partUpload(server, user, 'late.txt', body, 10);
+    const upload = await partUpload(server, dataDir, user, 'late.txt', body, 10);
     const exited = exitOf(server);
 
     server.process.child.kill('SIGTERM');
@@ -196,9 +201,10 @@ describe('SIGTERM', () => {
   }, 120_000);
 
   it('exits with code 1 when requests are still in flight at the time limit', async () => {
-    const server = await startServer(serverEnv(dataFolder(), { SHUTDOWN_TIMEOUT_SECONDS: '1' }));
+    const dataDir = dataFolder();
+    const server = await startServer(serverEnv(dataDir, { SHUTDOWN_TIMEOUT_SECONDS: '1' }));
     const user = await registerThroughApi(server.url);
-    const upload = await partUpload(server, user, 'stalled.txt', Buffer.alloc(100), 50);
+    const upload = await partUpload(server, dataDir, user, 'stalled.txt', Buffer.alloc(100), 50);
     const exited = exitOf(server);
     server.process.child.kill('SIGTERM');
     expect(await exited).toBe(1);
@@ -246,9 +252,7 @@ describe('WORKERS', () => {
       const made = await createUserIn(env);
       const user = { ...made, token: await login(server.url, made.mobile, made.password) };
       const body = Buffer.from('an upload that goes on while another process starts');
-      const upload = await partUpload(server, user, 'kept.txt', body, 10);
-      const tmp = join(dataDir, 'objects', 'tmp');
-      await until('the body is being written', () => readdirSync(tmp).length === 1);
+      const upload = await partUpload(server, dataDir, user, 'kept.txt', body, 10);
       const workers = childrenOf(primary);
       const holder = holderOf(workers, upload.socket.localPort as number);
       expect(holder).toBeDefined();
