@@ -1,33 +1,43 @@
 import { reactive, readonly } from 'vue';
-import type { Workbox } from 'workbox-window';
 import { serviceWorkerEnabled } from '../settings';
 
 const state = reactive({ updateReady: false });
-let workbox: Workbox | undefined;
+let registration: ServiceWorkerRegistration | undefined;
 
 /** Whether a new version of the app has been installed and waits for the user. */
 export const serviceWorkerState = readonly(state);
 
+/** A worker that has installed while another controls the page: a new version, waiting. */
+function offerWhenInstalled(worker: ServiceWorker): void {
+  const check = () => {
+    if (worker.state === 'installed' && navigator.serviceWorker.controller) state.updateReady = true;
+  };
+  check();
+  worker.addEventListener('statechange', check);
+}
+
 /**
  * Registers the app's service worker (built by app/pwa.ts beside index.html). A new version's
  * worker waits; `updateReady` offers it, and only `reloadIntoNewVersion` lets it take over.
+ * The platform's own few calls, not a library: this runs on the way to the first screen.
  */
 export async function registerServiceWorker(): Promise<void> {
   if (!serviceWorkerEnabled || !('serviceWorker' in navigator)) return;
-  const { Workbox } = await import('workbox-window');
-  workbox = new Workbox('./sw.js');
-  // Also raised at start when a worker was already waiting from an earlier visit.
-  workbox.addEventListener('waiting', () => {
-    state.updateReady = true;
+  registration = await navigator.serviceWorker.register('./sw.js');
+  // Also at start, when a worker was already waiting from an earlier visit.
+  if (registration.waiting) offerWhenInstalled(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    if (registration?.installing) offerWhenInstalled(registration.installing);
   });
-  await workbox.register();
 }
 
 /** The user's yes: the waiting worker takes over, and the page reloads once it controls it. */
 export function reloadIntoNewVersion(): void {
-  if (!workbox) return;
-  workbox.addEventListener('controlling', () => window.location.reload());
-  workbox.messageSkipWaiting();
+  const waiting = registration?.waiting;
+  if (!waiting) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  // The generated worker skips waiting on this message.
+  waiting.postMessage({ type: 'SKIP_WAITING' });
 }
 
 /** The user's not now: the new version waits for the next start. */
