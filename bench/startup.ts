@@ -203,7 +203,7 @@ export async function startupFigures(): Promise<Result[]> {
       target,
     });
     const repeated = (name: string, visit: Visit) =>
-      againstEmpty(`${name}, repeat visit with the service worker installed`, visit, 'printed', repeatReference, 'empty Vite page, repeat visit');
+      againstEmpty(`${name}, repeat visit with the service worker installed`, visit, '≤ 1.5×', repeatReference, 'empty Vite page, repeat visit');
     return [
       againstEmpty('Login screen usable', loginVisit),
       againstEmpty('Menu screen usable with a stored login', menuVisit, '≤ 2.0×'),
