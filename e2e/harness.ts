@@ -3,7 +3,7 @@
  * directory, and Debian's Chromium driven by playwright-core at phone size.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -161,4 +161,17 @@ export function loginRecord(token = 'e2e-token', phone = 13800138000): Record<st
 /** The app's current location inside its hash, e.g. "/?page=3". */
 export function appLocation(page: Page): string {
   return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, '')) || '/';
+}
+
+/**
+ * Keeps a picture of the page as `name`.png in the folder NUBIX_SCREENSHOTS names, for a person
+ * to look at; without that setting it does nothing.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.NUBIX_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  // Let transitions of sheets and toasts settle before the picture.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../scripts/lib/server';
 import { registerUser, type E2eUser } from './accounts';
-import { launchBrowser, openPhone, openProfilePhone, startStack, type Phone, type Stack } from './harness';
+import { keepScreenshot, launchBrowser, openPhone, openProfilePhone, startStack, type Phone, type Stack } from './harness';
 
 const OFFLINE_TEXT = '网络不可用，请检查网络设置';
 
@@ -88,6 +88,7 @@ describe('the installed app', () => {
     expect(answer?.fromServiceWorker()).toBe(true);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).waitFor();
     await offlineBar(page).waitFor();
+    await keepScreenshot(page, 'offline-bar');
 
     // Another tab's code comes from the precache too, and its listing offers to load again.
     await page.locator('.van-tabbar-item', { hasText: '文件' }).tap();
@@ -177,6 +178,7 @@ describe('a new version', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const dialog = page.locator('.van-dialog', { hasText: '新版本已就绪' });
     await dialog.waitFor();
+    await keepScreenshot(page, 'update-ready');
     // Offered, not forced: the page is still the same document and the new worker waits.
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);

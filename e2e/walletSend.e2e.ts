@@ -4,7 +4,7 @@
  * is mined, and the wallet's records survive a reload. Set NUBIX_SCREENSHOTS to a folder to keep
  * pictures of the review, the receipt and the records list.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet, parseEther } from 'ethers';
@@ -12,14 +12,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc } from '../scripts/lib/anvil';
 import { registerUser } from './accounts';
-import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 import { paymentCodePictures } from './qrPictures';
 
 const owner = Wallet.createRandom();
 const PASSWORD = 'sendPass12';
 const WALLET_NAME = '日常钱包';
 const RECIPIENT = Wallet.createRandom().address;
-const shots = process.env.NUBIX_SCREENSHOTS;
 
 let browser: Browser;
 let stack: Stack;
@@ -32,7 +31,6 @@ let firstHash = '';
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   fixtures = mkdtempSync(join(tmpdir(), 'nubix-wallet-send-'));
-  if (shots) mkdirSync(shots, { recursive: true });
   const user = await registerUser(stack);
   phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   page = phone.page;
@@ -47,12 +45,7 @@ afterAll(async () => {
 const node = (method: string, params: unknown[] = []) => rpc(stack.anvilUrl, method, params);
 const toastText = () => page.locator('.van-toast:visible .van-toast__text').textContent();
 
-async function screenshot(name: string): Promise<void> {
-  if (!shots) return;
-  // Let transitions of sheets and toasts settle before the picture.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = (name: string) => keepScreenshot(page, name);
 
 async function typePassword(password: string): Promise<void> {
   const passwordDialog = page.locator('.van-dialog:visible').filter({ hasText: '输入密码' });
