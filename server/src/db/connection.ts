@@ -49,7 +49,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, reads: poolReads(db), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
+    return { db, reads: poolReads(db, pool), kind: 'postgres', schema: settings.databaseSchema, close: () => db.destroy() };
   }
   // The data is the owner's alone: SQLite gives its WAL and shared-memory files the mode of the
   // database file, so that file is made before SQLite would make it with the process's default.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { SelectQueryNode, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import type { Pool } from 'pg';
 import type { Schema } from './schema';
 
 /** What a prepared query may take: values only, so no argument can change the shape of its SQL. */
@@ -67,16 +68,22 @@ export interface Reads {
   row<A extends QueryArguments, R>(query: PreparedQuery<A, R>, ...args: A): Promise<R | undefined>;
 }
 
-/** Reads run through Kysely's pool (PostgreSQL: each read takes a connection of its own). */
-export function poolReads(db: Kysely<Schema>): Reads {
-  const forms = new Map<object, CompiledForm<unknown>>();
+/**
+ * Reads on PostgreSQL, straight on the pool (each read takes a connection of its own): each
+ * prepared query is a named statement, which a connection parses and plans once and then only
+ * binds, instead of a new statement on every run.
+ */
+export function poolReads(db: Kysely<Schema>, pool: Pool): Reads {
+  const forms = new Map<object, { form: CompiledForm<unknown>; name: string }>();
   const run = async <A extends QueryArguments, R>(prepared: PreparedQuery<A, R>, args: A): Promise<R[]> => {
-    let form = forms.get(prepared) as CompiledForm<R> | undefined;
-    if (!form) {
-      form = compileForm(db, prepared);
-      forms.set(prepared, form);
+    let named = forms.get(prepared);
+    if (!named) {
+      named = { form: compileForm(db, prepared), name: `nubix_read_${forms.size + 1}` };
+      forms.set(prepared, named);
     }
-    return (await db.executeQuery<R>({ ...form.query, parameters: parametersOf(form, args) })).rows;
+    const { form, name } = named;
+    const result = await pool.query({ name, text: form.query.sql, values: parametersOf(form, args) });
+    return result.rows as R[];
   };
   return {
     rows: (query, ...args) => run(query, args),
