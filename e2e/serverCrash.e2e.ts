@@ -9,13 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerProcess } from '../scripts/lib/server';
 import { creditIncome } from '../server/src/admin';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, SQLITE_FILE_NAME, type DatabaseKind } from '../server/src/db';
-import { databaseKinds } from '../server/test/helper';
+import { adminSql, databaseKinds } from '../server/test/helper';
 import { freshMobile, login, outboxCode, registerUser, type E2eUser } from './accounts';
 
 const ROUNDS = 3;
@@ -31,16 +30,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** The settings of a server on a fresh database of the kind: a SQLite file, or a PostgreSQL schema. */
 async function settingsFor(kind: DatabaseKind): Promise<Record<string, string>> {
   const folder = join(dataDir, kind);
@@ -55,8 +44,8 @@ async function settingsFor(kind: DatabaseKind): Promise<Record<string, string>> 
   };
   if (kind === 'postgres') {
     const schema = `crash_${randomBytes(6).toString('hex')}`;
-    await adminQuery(`create schema ${schema}`);
-    cleanups.push(() => adminQuery(`drop schema ${schema} cascade`));
+    await adminSql(`create schema ${schema}`);
+    cleanups.push(() => adminSql(`drop schema ${schema} cascade`));
     Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL as string, DATABASE_SCHEMA: schema });
   }
   return env;

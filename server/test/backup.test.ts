@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, startServer } from '../../scripts/lib/server';
 import { downloadUrl, login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
-import { databaseKinds } from './helper';
+import { adminSql, databaseKinds } from './helper';
 
 const folders: string[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -21,16 +20,6 @@ function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'nubix-backup-'));
   folders.push(made);
   return made;
-}
-
-async function adminSql(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Runs `npm run admin -- …` with these settings; its exit code and what it printed. */

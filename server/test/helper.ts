@@ -158,6 +158,13 @@ async function withAdminClient(url: string, work: (client: pg.Client) => Promise
   }
 }
 
+/** Runs one statement as the administrator of the PostgreSQL at TEST_DATABASE_URL (a schema or database made or dropped). */
+export function adminSql(text: string): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return withAdminClient(url, (client) => client.query(text));
+}
+
 const usedMobiles = new Set<string>();
 
 /** A phone number that obeys the phone rule and was not handed out before in this process. */
