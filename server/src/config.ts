@@ -42,6 +42,19 @@ export interface Config {
    */
   trustedProxies: string[];
   storage: StorageConfig;
+  drive: DriveSettings;
+}
+
+/** The drive's trash and share links. */
+export interface DriveSettings {
+  /** How long a deleted item stays in the trash before it is deleted for good. */
+  trashRetentionDays: number;
+  /** How many downloads one share link serves before it stops. */
+  shareMaxDownloads: number;
+  /** Wrong extraction codes one link takes in an hour before it refuses every code. */
+  shareCodeTriesPerLink: number;
+  /** Wrong extraction codes one client may send in an hour, over all links. */
+  shareCodeTriesPerClient: number;
 }
 
 export interface LimitSettings {
@@ -332,5 +345,11 @@ export function loadConfig(env: Env = process.env): Config {
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
     storage: storageConfig(env, modeText),
+    drive: {
+      trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 1, 3650),
+      shareMaxDownloads: integer(env, 'SHARE_MAX_DOWNLOADS', 100, 1, 1_000_000),
+      shareCodeTriesPerLink: integer(env, 'SHARE_CODE_TRIES_PER_LINK', 10, 1, 10_000),
+      shareCodeTriesPerClient: integer(env, 'SHARE_CODE_TRIES_PER_CLIENT', 30, 1, 100_000),
+    },
   };
 }

@@ -125,6 +125,11 @@ export class DiskStore implements ObjectStore {
     }
   }
 
+  async readBody(bodyKey: string): Promise<Readable | null> {
+    const file = await this.openBody(bodyKey);
+    return file ? file.createReadStream() : null;
+  }
+
   /**
    * Streams a body of exactly `length` bytes to a temporary file, flushed to the disk, and
    * returns its path; `onProgress` is told of each piece that arrives. A longer or shorter body, or a broken stream, leaves no file behind.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { Refusal } from '../envelope';
 import { allowedBodyLength, checkObjectName, checkPrefix } from './names';
 import type { IndexedObject, PendingUpload, StorageRepository } from './repository';
@@ -143,7 +144,7 @@ export class StorageService {
     return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
   }
 
-  /** Removes an object of the user and its body. */
+  /** Removes an object of the user and its body at once (a body the sweep finds broken). */
   async remove(ownerId: number, nameText: string): Promise<void> {
     const name = checkObjectName(nameText);
     await this.settle(ownerId);
@@ -163,6 +164,14 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
+  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
+  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+    await this.settle(ownerId);
+    const object = await this.repo.findObject(ownerId, name);
+    const body = object ? await this.store.readBody(object.bodyKey) : null;
+    return object && body ? { object, body } : null;
+  }
+
   findUpload(id: string): Promise<PendingUpload | null> {
     return this.repo.findUpload(id);
   }
@@ -180,7 +189,6 @@ export class StorageService {
       await this.deleteTrashed(upload.bodyKey);
       return 'over quota';
     }
-    if (done.replacedBodyKey) await this.deleteTrashed(done.replacedBodyKey);
     return 'done';
   }
 
@@ -272,7 +280,7 @@ export class StorageService {
    * not report them are confirmed (or given up once their time is over), all at once: there are
    * at most `MAX_PENDING_UPLOADS`.
    */
-  private async settle(ownerId: number): Promise<void> {
+  async settle(ownerId: number): Promise<void> {
     if (!this.store.arrivedBody) return;
     await Promise.all((await this.repo.pendingUploads(ownerId)).map((upload) => this.settleUpload(upload)));
   }
@@ -290,7 +298,8 @@ export class StorageService {
     }
   }
 
-  private async deleteTrashed(bodyKey: string): Promise<void> {
+  /** Deletes a body from the store and forgets it; one that fails stays due, for housekeeping. */
+  async deleteTrashed(bodyKey: string): Promise<void> {
     try {
       await this.store.deleteBody(bodyKey);
       await this.repo.forgetTrashed(bodyKey);
