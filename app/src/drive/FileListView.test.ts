@@ -145,7 +145,7 @@ describe('the file list on the drive screens', () => {
     await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('相册/a.jpg');
-    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
+    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '分享', '删除文件']);
     expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
     await chooseAction('删除文件');
     expect(drive.received('/v1/api/file/removeobject')).toEqual([]);

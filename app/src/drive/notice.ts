@@ -7,13 +7,13 @@ export function showRefusal(msg: string): void {
 }
 
 /**
- * Asks before a file is removed, naming it, with a red confirm: a removal cannot be undone.
- * True when the user confirmed.
+ * Asks before a file is removed, naming it, with a red confirm: it goes to the trash, from
+ * which it can be restored. True when the user confirmed.
  */
 export function confirmRemoval(objectName: string): Promise<boolean> {
   return showConfirmDialog({
     title: '删除文件',
-    message: `确定删除“${ownName(objectName)}”吗？删除后无法恢复。`,
+    message: `确定删除“${ownName(objectName)}”吗？删除后可在回收站中恢复。`,
     confirmButtonText: '删除',
     confirmButtonColor: '#ee0a24',
     cancelButtonText: '取消',
