@@ -61,7 +61,7 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     now,
   });
   registerStorageRoutes(app, service, trash, config);
-  registerManageRoutes(app, trash, new SearchService(new SearchRepository(ctx.db), service));
+  registerManageRoutes(app, trash, new SearchService(new SearchRepository(ctx.db, postgres), service));
   if (disk) await registerObjectRoutes(app, service, disk, now);
 
   const housekeeping = async (): Promise<HousekeepingReport> => {

@@ -155,7 +155,7 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     const burst = await Promise.all([visit(`${bounded.path}/download`), visit(`${bounded.path}/download`), visit(`${bounded.path}/download`)]);
     expect(burst.map((answer) => answer.status).sort()).toEqual([200, 410, 410]);
     expect((await visit(bounded.path)).status).toBe(410);
-    expect((await linksOf(user, 'docs/shared.txt'))[0]).toMatchObject({ id: bounded.id, downloads: 2, state: 'used_up' });
+    expect((await linksOf(user, 'docs/shared.txt')).find((listed) => listed.id === bounded.id)).toMatchObject({ downloads: 2, state: 'used_up' });
 
     const refused = await user.post('/v1/api/file/share/create', { file_name: 'encrypt/x.bin', days: 7 });
     expect(refused.body).toEqual({ code: 'not_shareable', msg: '加密空间的文件不能分享' });
