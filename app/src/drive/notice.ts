@@ -23,3 +23,18 @@ export function confirmRemoval(objectName: string): Promise<boolean> {
     () => false,
   );
 }
+
+/** Asks before a folder goes to the trash with everything in it. True when the user confirmed. */
+export function confirmFolderRemoval(folderName: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: '删除文件夹',
+    message: `确定删除文件夹“${ownName(folderName)}”及其中的全部文件吗？删除后可在回收站中恢复。`,
+    confirmButtonText: '删除',
+    confirmButtonColor: '#ee0a24',
+    cancelButtonText: '取消',
+    className: 'drive-remove-dialog',
+  }).then(
+    () => true,
+    () => false,
+  );
+}
