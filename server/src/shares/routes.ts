@@ -93,9 +93,10 @@ export function registerShareRoutes(app: FastifyInstance, shares: SharesService)
       if (outcome === 'limited') return openPage(request, reply, '尝试次数过多，请一小时后再试', 429);
       if (outcome === 'wrong') return openPage(request, reply, '提取码错误', 403);
       const secure = request.protocol === 'https' ? '; Secure' : '';
+      // Lax: a visitor who opens the link again from a chat still holds the grant.
       reply.header(
         'set-cookie',
-        `${cookieName(request.params.id)}=${outcome.grant}; Max-Age=${outcome.maxAgeSeconds}; Path=/s/${request.params.id}; HttpOnly; SameSite=Strict${secure}`,
+        `${cookieName(request.params.id)}=${outcome.grant}; Max-Age=${outcome.maxAgeSeconds}; Path=/s/${request.params.id}; HttpOnly; SameSite=Lax${secure}`,
       );
       return reply.redirect(`/s/${request.params.id}`, 303);
     });

@@ -118,7 +118,7 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     const right = await sendCode(link!.path, ` ${link!.code!.toUpperCase()} `);
     expect(right.status).toBe(303);
     const cookie = right.headers.get('set-cookie')!.split(';')[0]!;
-    expect(right.headers.get('set-cookie')).toContain(`Path=${link!.path}; HttpOnly; SameSite=Strict`);
+    expect(right.headers.get('set-cookie')).toContain(`Path=${link!.path}; HttpOnly; SameSite=Lax`);
     expect(await (await visit(link!.path, { headers: { cookie } })).text()).toContain('下载');
     expect(await (await visit(`${link!.path}/download`, { headers: { cookie } })).text()).toBe('top secret');
     // Another link's cookie lets nobody into this one.
