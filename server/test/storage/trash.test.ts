@@ -176,6 +176,18 @@ describe.each(cases)('the trash on %s with the %s store', (database, store) => {
     expect(await trashOf(alice)).toHaveLength(1);
   });
 
+  it('keeps a trashed body through the hourly check of the store\'s bodies against the index', async () => {
+    const user = await drive.newUser();
+    const body = randomBytes(50);
+    await upload(user, 'kept.bin', body);
+    await user.post('/v1/api/file/removeobject', { file_name: 'kept.bin' });
+    drive.clock.advance(2 * 60 * 60 * 1000);
+    await drive.app.storageHousekeeping();
+    const [item] = await trashOf(user);
+    await user.post('/v1/api/file/trash/restore', { id: item!.id });
+    expect((await download(user, 'kept.bin')).body.equals(body)).toBe(true);
+  });
+
   it('purges items once their 30 days are over, bodies with them, and not a minute before', async () => {
     const user = await drive.newUser();
     for (let i = 0; i < 3; i++) {
