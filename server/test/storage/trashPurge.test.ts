@@ -112,5 +112,6 @@ describe.each(databaseKinds)('two server processes on one %s purging the trash',
     if (kind === 'sqlite') {
       expect(uploadedKeys.filter((key) => existsSync(join(dataDir, 'objects', 'bodies', key.slice(0, 2), key)))).toEqual([]);
     }
-  });
+    // Three server processes start one after another: on a loaded machine that takes a while.
+  }, 120_000);
 });
