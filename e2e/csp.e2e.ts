@@ -66,6 +66,9 @@ describe('the content security policy of the built app', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await expectCleanUnderPolicy(phone);
+    // Chromium warns of each feature of the permissions policy that it does not know.
+    expect(answer?.headers()['permissions-policy']).toContain('camera=(self)');
+    expect(phone.consoleLines.filter((line) => /Permissions-Policy/i.test(line))).toEqual([]);
 
     // A script of the app's own origin that tries eval: code run by the test itself would be exempt.
     await page.route('**/eval-probe.js', (route) =>
