@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { installPlatform, platform, type Platform } from '../platform';
-import { startTestApi, type Answer, type TestApi } from './testing';
-import { until } from '../testWaiting';
+import { startTestApi, type Answer, type TestApi } from './apiServer.testing';
+import { until } from '../waiting.testing';
 
 let api: TestApi;
 beforeAll(async () => {
