@@ -179,12 +179,13 @@ describe('the content security policy of the built app', () => {
     for (const [path, text] of [
       ['/Withdraw', '提现'],
       ['/MyInvitation?code=x', '邀请'],
-      ['/FileAddress?path=album/', ''],
-      ['/FileEncryption', ''],
+      ['/FileAddress?path=album/', 'album'],
+      ['/FileEncryption', '加密空间'],
     ] as const) {
       await page.goto(`/#${path}`);
+      // The location holds as soon as it is set; the screen's own title says it has been drawn.
       await expect.poll(() => appLocation(page)).toBe(path);
-      await expect.poll(() => page.locator('#app').innerText()).toContain(text);
+      await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toContain(text);
     }
     expect(await toastText(page).catch(() => null)).not.toBe('服务器繁忙，请稍后再试');
     await expectCleanUnderPolicy(phone);
