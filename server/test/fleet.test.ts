@@ -123,11 +123,11 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
     const code = await sentCode(mobile);
 
     const wrong = code === '000000' ? '111111' : '000000';
-    const guesses = await burst((i) => post(i, '/api/account/register', { mobile, pwd: 'secret1', code: wrong, invite_code: DEV_INVITE_CODE }));
+    const guesses = await burst((i) => post(i, '/api/account/register', { mobile, pwd: 'kite-71x', code: wrong, invite_code: DEV_INVITE_CODE }));
     expect(tally(guesses)).toEqual({ sms_code_wrong: 4, sms_code_locked: BURST - 4 });
     const row = await database.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
-    expect((await post(1, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: DEV_INVITE_CODE })).code).toBe('sms_code_locked');
+    expect((await post(1, '/api/account/register', { mobile, pwd: 'kite-71x', code, invite_code: DEV_INVITE_CODE })).code).toBe('sms_code_locked');
   });
 
   it('holds the per-client and then the global SMS limits exactly', async () => {

@@ -4,7 +4,8 @@ import { bearer, createUser, databaseKinds, freshMobile, startTestServer, type T
 describe.each(databaseKinds)('login on %s', (kind) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    // The per-client lock is measured here; the account's ceiling has tests of its own.
+    server = await startTestServer(kind, { env: { LOGIN_ACCOUNT_HOURLY_LIMIT: '100' } });
   });
   afterAll(async () => {
     await server?.close();

@@ -13,9 +13,9 @@ describe.each(databaseKinds)('per-client request limits of the open routes on %s
   });
 
   const routes: [string, () => Record<string, unknown>][] = [
-    ['/api/account/login', () => ({ mobile: freshMobile(), pwd: 'secret1' })],
-    ['/api/account/register', () => ({ mobile: freshMobile(), pwd: 'secret1', code: '123456', invite_code: TEST_INVITE_CODE })],
-    ['/api/account/reset', () => ({ mobile: freshMobile(), pwd: 'secret1', code: '123456' })],
+    ['/api/account/login', () => ({ mobile: freshMobile(), pwd: 'kite-71x' })],
+    ['/api/account/register', () => ({ mobile: freshMobile(), pwd: 'kite-71x', code: '123456', invite_code: TEST_INVITE_CODE })],
+    ['/api/account/reset', () => ({ mobile: freshMobile(), pwd: 'kite-71x', code: '123456' })],
     ['/api/sms/send', () => ({ mobile: freshMobile(), purpose: 'reset' })],
   ];
 

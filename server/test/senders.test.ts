@@ -56,7 +56,7 @@ describe('the webhook SMS sender in production mode', () => {
     expect(last.headers.authorization).toBe('Bearer gateway-secret');
     expect(last.body).toEqual({ mobile, code: expect.stringMatching(/^\d{6}$/), purpose: 'register' });
     const { code } = last.body as { code: string };
-    const registered = await post(server, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE });
+    const registered = await post(server, '/api/account/register', { mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE });
     expect(registered.json()).toEqual({ code: 'ok', data: {} });
   });
 

@@ -13,7 +13,7 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
   });
 
   const register = (mobile: string, code: string) =>
-    post(server, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE }).then((answer) => answer.json());
+    post(server, '/api/account/register', { mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE }).then((answer) => answer.json());
 
   it('sends a 6-digit code that registers once and only once', async () => {
     const mobile = freshMobile();
@@ -178,7 +178,7 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
   it('keeps a register code from working for a reset and the other way round', async () => {
     const mobile = freshMobile();
     const code = await receiveCode(server, mobile, 'register');
-    const reset = await post(server, '/api/account/reset', { mobile, pwd: 'another1', code });
+    const reset = await post(server, '/api/account/reset', { mobile, pwd: 'another-73', code });
     expect(reset.json()).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
     expect((await register(mobile, code)).code).toBe('ok');
   });
