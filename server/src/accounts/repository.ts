@@ -212,3 +212,19 @@ export async function useSmsCode(db: Db, id: number, nowIso: string): Promise<bo
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Counts one more request in the bucket's window; the count so far, this one included. */
+export async function countRequest(db: Db, bucket: string, windowStart: string): Promise<number> {
+  const row = await db
+    .insertInto('request_counts')
+    .values({ bucket, window_start: windowStart, count: 1 })
+    .onConflict((conflict) => conflict.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', 1) })))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Forgets the windows that started before `beforeIso`. */
+export async function deleteOldRequestCounts(db: Db, beforeIso: string): Promise<void> {
+  await db.deleteFrom('request_counts').where('window_start', '<', beforeIso).execute();
+}
