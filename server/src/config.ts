@@ -89,7 +89,7 @@ export interface AccountLimits {
   requestsPerMinutePer48: number;
   /** Wrong passwords per account per hour from clients that never logged in to it, before they also need an SMS code. */
   loginFailuresPerHour: number;
-  /** Logins waiting for a password hash in one process beyond which a new one is refused at once. */
+  /** Logins one process works on at once (hashing or waiting for a hash); one more is refused at once. */
   hashQueueLimit: number;
 }
 

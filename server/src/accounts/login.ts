@@ -17,6 +17,7 @@ import {
   isLoginClient,
   saveLoginClient,
 } from './repository';
+import { TOO_MANY_REQUESTS } from './requestLimits';
 import { newToken, tokenHash } from './tokens';
 
 /** Wrong passwords one client may try on one account within the window before it waits. */
@@ -39,6 +40,20 @@ const oneAtATime = createKeyedQueue();
  * never logged in to the account share an hourly ceiling, so nobody tries many passwords on it.
  */
 export async function login(ctx: AppContext, request: { mobile: string; password: string; client: string }): Promise<string> {
+  // Every login costs a full hash, known phone or not, and the hashes take turns on a few
+  // threads: past a bound a new login is refused at once rather than queued for many seconds.
+  if (loginsInFlight >= ctx.config.accountLimits.hashQueueLimit) throw TOO_MANY_REQUESTS;
+  loginsInFlight += 1;
+  try {
+    return await checkLogin(ctx, request);
+  } finally {
+    loginsInFlight -= 1;
+  }
+}
+
+let loginsInFlight = 0;
+
+async function checkLogin(ctx: AppContext, request: { mobile: string; password: string; client: string }): Promise<string> {
   const { mobile, password, client } = request;
   if (!isMobile(mobile)) throw WRONG_LOGIN;
   await oneAtATime(mobile, () => takeLoginTry(ctx, mobile, client));
