@@ -48,6 +48,8 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
       TRUST_PROXY: '127.0.0.1',
       SMS_CLIENT_DAILY_LIMIT: String(CLIENT_DAILY_LIMIT),
       SMS_HOURLY_BUDGET: String(HOURLY_BUDGET),
+      // One client may spend the whole budget here: the test measures the limits per client and in all.
+      SMS_NETWORK_HOURLY_PERCENT: '100',
       LOGIN_ACCOUNT_HOURLY_LIMIT: String(ACCOUNT_CEILING),
       // The per-process request limits are not what this test measures.
       AUTH_RATE_LIMIT: '1000000',

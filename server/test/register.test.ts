@@ -73,7 +73,7 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
   it('tells that a phone is registered only to whoever holds a valid code for it, within the code\'s tries', async () => {
     const user = await createUser(server);
     const attempt = (code: string) => register({ mobile: user.mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE });
-    expect(await attempt('123456')).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    expect(await attempt('123456')).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
     const code = await receiveCode(server, user.mobile, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await attempt(wrong)).toEqual({ code: 'sms_code_wrong', msg: '验证码错误' });
@@ -89,6 +89,17 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
     for (let i = 0; i < 6; i += 1) answers.push((await attempt(guess)).code);
     expect(answers).toEqual(['sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_locked', 'sms_code_locked']);
     expect((await attempt(next)).code).toBe('sms_code_locked');
+  });
+
+  it('answers a wrong code alike for a phone that registered with a code and one that never had a code', async () => {
+    const registered = freshMobile();
+    const code = await receiveCode(server, registered, 'register');
+    expect((await register({ mobile: registered, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE })).code).toBe('ok');
+    const answers = await Promise.all(
+      [registered, freshMobile()].map((mobile) => register({ mobile, pwd: 'kite-71x', code: '123456', invite_code: TEST_INVITE_CODE })),
+    );
+    expect(answers[0]).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it('refuses the invitation code a development server seeded once the same data runs in production, not an operator\'s code', async () => {

@@ -130,16 +130,14 @@ export async function insertSmsCode(
     code_hash: string | null;
     salt: string;
     client_ip: string;
+    network_56: string;
+    network_48: string;
     created_at: string;
     expires_at: string;
   },
 ): Promise<number> {
   const inserted = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow();
   return Number(inserted.id);
-}
-
-export async function deleteSmsCode(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** When the phone was last sent a code (of any purpose), and how many since `sinceIso`. */
@@ -163,14 +161,24 @@ export async function smsSentInAll(db: Db, sinceIso: string): Promise<number> {
   return Number(row.count);
 }
 
-export async function smsSentForClient(db: Db, clientIp: string, sinceIso: string): Promise<number> {
+/** How many codes were asked for since `sinceIso` by the client, or by any client of the network, in `column`. */
+export async function smsSentFrom(
+  db: Db,
+  column: 'client_ip' | 'network_56' | 'network_48',
+  value: string,
+  sinceIso: string,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('client_ip', '=', clientIp)
+    .where(column, '=', value)
     .where('created_at', '>', sinceIso)
     .executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+export async function markSmsSendFailed(db: Db, id: number, failedAtIso: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ send_failed_at: failedAtIso }).where('id', '=', id).execute();
 }
 
 /** The newest code for the phone and purpose, whatever its state. */

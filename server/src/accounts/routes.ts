@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ok } from '../envelope';
 import { requireUser } from './auth';
-import { clientOf } from './clients';
+import { clientNetworksOf, clientOf } from './clients';
 import { login, logout } from './login';
 import { registerWithCode } from './registration';
 import { requestLimiter } from './requestLimits';
@@ -17,7 +17,10 @@ const Mobile = Type.String({ maxLength: 32 });
 const Password = Type.String({ maxLength: 128 });
 const SmsCode = Type.String({ maxLength: 16 });
 
-const SmsBody = Type.Object({ mobile: Mobile, purpose: Type.Union([Type.Literal('register'), Type.Literal('reset')]) });
+const SmsBody = Type.Object({
+  mobile: Mobile,
+  purpose: Type.Union([Type.Literal('register'), Type.Literal('reset'), Type.Literal('login')]),
+});
 const RegisterBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode, invite_code: Type.String({ maxLength: 64 }) });
 const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
 const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
@@ -47,8 +50,17 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: AppCon
 
 function registerOpenRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  // Codes are handed to the gateway after the answer; a closing server waits for them.
+  const deliveries = new Set<Promise<void>>();
+  const background = (delivery: Promise<void>) => {
+    deliveries.add(delivery);
+    void delivery.finally(() => deliveries.delete(delivery));
+  };
+  server.addHook('onClose', async () => {
+    await Promise.allSettled(deliveries);
+  });
   app.post('/api/sms/send', { schema: { body: SmsBody } }, async (request) => {
-    await sendSmsCode(ctx, sender, { ...request.body, clientIp: clientOf(request), log: request.log });
+    await sendSmsCode(ctx, sender, { ...request.body, networks: clientNetworksOf(request), log: request.log, background });
     return ok({});
   });
 
