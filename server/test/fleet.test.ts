@@ -144,13 +144,13 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
   it('counts a burst of wrong logins exactly, per client and per account', async () => {
     const one = await newUser();
     const fromOne = await burst((i) => post(i, '/api/account/login', { mobile: one.mobile, pwd: 'wrong-pass' }, from('192.0.2.1')));
-    expect(tally(fromOne)).toEqual({ login_failed: 5, login_locked: BURST - 5 });
+    expect(tally(fromOne)).toEqual({ login_failed: 5, login_code_required: BURST - 5 });
     // The owner's own client (it logged in before) is not held back by a stranger.
     expect((await post(2, '/api/account/login', { mobile: one.mobile, pwd: one.password })).code).toBe('ok');
 
     const two = await newUser();
     const fromMany = await burst((i) => post(i, '/api/account/login', { mobile: two.mobile, pwd: 'wrong-pass' }, from(`192.0.2.${(i % 10) + 10}`)));
-    expect(tally(fromMany)).toEqual({ login_failed: ACCOUNT_CEILING, login_throttled: BURST - ACCOUNT_CEILING });
+    expect(tally(fromMany)).toEqual({ login_failed: ACCOUNT_CEILING, login_code_required: BURST - ACCOUNT_CEILING });
     expect((await post(1, '/api/account/login', { mobile: two.mobile, pwd: two.password })).code).toBe('ok');
   });
 

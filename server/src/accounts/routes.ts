@@ -23,7 +23,8 @@ const SmsBody = Type.Object({
 });
 const RegisterBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode, invite_code: Type.String({ maxLength: 64 }) });
 const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
-const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
+// `code`: an SMS code of purpose "login", sent when the server answered "login_code_required".
+const LoginBody = Type.Object({ mobile: Mobile, pwd: Password, code: Type.Optional(SmsCode) });
 const OutboxQuery = Type.Object({ mobile: Mobile });
 
 /** Login, registration, reset and the SMS codes they need (plus logout, and the dev outbox where it is on). */
@@ -76,7 +77,8 @@ function registerOpenRoutes(server: FastifyInstance, ctx: AppContext, sender: Sm
   });
 
   app.post('/api/account/login', { schema: { body: LoginBody } }, async (request) => {
-    const token = await login(ctx, { mobile: request.body.mobile, password: request.body.pwd, client: clientOf(request) });
+    const { mobile, pwd, code } = request.body;
+    const token = await login(ctx, { mobile, password: pwd, code, client: clientOf(request) });
     return ok({ token });
   });
 }
