@@ -60,6 +60,7 @@ function registerOpenRoutes(server: FastifyInstance, ctx: AppContext, sender: Sm
   server.addHook('onClose', async () => {
     await Promise.allSettled(deliveries);
   });
+
   app.post('/api/sms/send', { schema: { body: SmsBody } }, async (request) => {
     await sendSmsCode(ctx, sender, { ...request.body, networks: clientNetworksOf(request), log: request.log, background });
     return ok({});
