@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
-import { startDriveServer, type DriveServer } from './testDriveServer';
-import { byText, installFakePhone, restorePhone, startApp, texts, until } from './testPhone';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, until } from './phone.testing';
 import { loadSortOrder, saveSortOrder, sortEntries } from './sortOrder';
 import type { FileEntry } from './storage';
 
