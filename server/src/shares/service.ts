@@ -124,7 +124,7 @@ export class SharesService {
     const state = stateOf(link, this.now());
     if (state === 'used_up') return { state };
     if (state !== 'active') return { state: 'gone' };
-    await this.storage.settle(Number(link.owner_id));
+    // Not settled first: a visitor must not make this server ask the store about the owner's uploads.
     const object = await this.storage.findObject(Number(link.owner_id), link.name);
     if (!object) return { state: 'gone' };
     return { state: 'open', link, size: object.size, contentType: object.contentType, needsCode: link.code_hash !== null };

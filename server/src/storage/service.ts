@@ -166,7 +166,6 @@ export class StorageService {
 
   /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
   async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
-    await this.settle(ownerId);
     const object = await this.repo.findObject(ownerId, name);
     const body = object ? await this.store.readBody(object.bodyKey) : null;
     return object && body ? { object, body } : null;
