@@ -171,7 +171,7 @@ describe('the file list on the drive screens', () => {
     expect(removalDialog()!.querySelector('.van-dialog__message')!.textContent).toContain('“资料”及其中的全部文件');
     removalDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await until(() => rowNames().join() === 'c.txt', 'the folder gone');
-    expect(JSON.parse(drive.received('/v1/api/file/removefolder')[0]!.body)).toEqual({ prefix: '资料/' });
+    expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: '资料/' });
     expect(toastText()).toBe('删除成功');
   });
 

@@ -168,14 +168,10 @@ export async function startDriveServer(): Promise<DriveServer> {
           code: 'ok',
           data: { authputurl: drive.downloadAddress ?? objectUrl(target.searchParams.get('file_name') ?? '') },
         });
-      case API + 'removefolder': {
-        const prefix = (JSON.parse(body.toString()) as { prefix: string }).prefix;
-        const names = [...drive.objects.keys()].filter((name) => name.startsWith(prefix));
-        for (const name of names) drive.objects.delete(name);
-        return json(names.length ? { code: 'ok', data: null } : { code: 'no_such_folder', msg: '文件夹不存在' });
-      }
       case API + 'removeobject': {
         const name = (JSON.parse(body.toString()) as { file_name: string }).file_name;
+        // A folder's name takes everything in the folder.
+        for (const stored of [...drive.objects.keys()]) if (name.endsWith('/') && stored.startsWith(name)) drive.objects.delete(stored);
         drive.objects.delete(name);
         return json({ code: 'ok', data: null });
       }

@@ -55,11 +55,6 @@ function listOf<T>(answer: ApiResponse<{ list?: T[] }> | undefined): T[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** Moves a folder with everything in it to the trash. */
-export async function removeFolder($post: PostFn, prefix: string): Promise<Outcome<null>> {
-  return outcomeOf(await $post<ApiResponse<null>>('/v1/api/file/removefolder', { prefix }));
-}
-
 /** The trash, newest deletion first. Rejects only when the request fails in transport. */
 export async function listTrash($fetch: FetchFn): Promise<TrashEntry[]> {
   return listOf(await $fetch<ApiResponse<{ list?: TrashEntry[] }>>('/v1/api/file/trash?limit=500'));

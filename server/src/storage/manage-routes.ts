@@ -19,11 +19,6 @@ export function registerManageRoutes(app: FastifyInstance, trash: TrashService, 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const owner = (request: FastifyRequest) => requireUser(request).id;
 
-  api.post('/v1/api/file/removefolder', { schema: { body: Type.Object({ prefix: Type.String() }) } }, async (request) => {
-    await trash.trashFolder(owner(request), request.body.prefix);
-    return ok(null);
-  });
-
   api.get('/v1/api/file/trash', { schema: { querystring: Type.Object(Page) } }, async (request) =>
     ok({ list: await trash.list(owner(request), request.query.limit, offsetOf(request.query)) }),
   );

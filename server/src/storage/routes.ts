@@ -53,6 +53,7 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
   });
 
   // Older apps say "删除后无法恢复" before they send it; the file goes to the trash all the same.
+  // A folder's name (ending in "/") moves the folder with everything in it.
   api.post('/v1/api/file/removeobject', { schema: { body: RemoveBody } }, async (request) => {
     await trash.trashFile(ownerOf(request).id, request.body.file_name);
     return ok(null);

@@ -34,15 +34,16 @@ export class TrashService {
     return this.options.now().toISOString();
   }
 
-  /** Moves a file to the trash. */
+  /** Moves a file to the trash; a folder's name (ending in "/") moves the folder with all in it. */
   async trashFile(ownerId: number, nameText: string): Promise<void> {
+    if (nameText.endsWith('/')) return this.trashFolder(ownerId, nameText);
     const name = checkObjectName(nameText);
     await this.storage.settle(ownerId);
     if (!(await this.repo.trashObject(ownerId, name, this.now()))) throw new Refusal('no_such_object', '文件不存在');
   }
 
   /** Moves a folder with everything in it to the trash, as one item. */
-  async trashFolder(ownerId: number, folderText: string): Promise<void> {
+  private async trashFolder(ownerId: number, folderText: string): Promise<void> {
     const folder = checkPrefix(folderText);
     if (folder === '') throw new Refusal('invalid_prefix', '目录名称不合法');
     await this.storage.settle(ownerId);

@@ -85,14 +85,14 @@ describe.each(cases)('the trash on %s with the %s store', (database, store) => {
     await upload(user, '文档/a.txt', randomBytes(10));
     await upload(user, '文档/2024/b.txt', randomBytes(20));
     await upload(user, '文档x.txt', randomBytes(5));
-    expect((await user.post('/v1/api/file/removefolder', { prefix: '文档/' })).body.code).toBe('ok');
+    expect((await user.post('/v1/api/file/removeobject', { file_name: '文档/' })).body.code).toBe('ok');
     expect(names(await list(user))).toEqual(['文档x.txt']);
     const [item] = await trashOf(user);
     expect(item).toMatchObject({ name: '文档/', type: 2, size: 30, count: 2 });
     await user.post('/v1/api/file/trash/restore', { id: item!.id });
     expect(names(await list(user, '文档/'))).toEqual(['文档/2024/', '文档/a.txt']);
     expect(names(await list(user, '文档/2024/'))).toEqual(['文档/2024/b.txt']);
-    expect((await user.post('/v1/api/file/removefolder', { prefix: '空/' })).body.code).toBe('no_such_folder');
+    expect((await user.post('/v1/api/file/removeobject', { file_name: '空/' })).body.code).toBe('no_such_folder');
   });
 
   it('keeps a file replaced by an upload as its previous version, and asks before a restore takes a name', async () => {
@@ -132,7 +132,7 @@ describe.each(cases)('the trash on %s with the %s store', (database, store) => {
     const user = await drive.newUser();
     for (const name of ['a.txt', 'b/c.txt']) await upload(user, name, randomBytes(4));
     await user.post('/v1/api/file/removeobject', { file_name: 'a.txt' });
-    await user.post('/v1/api/file/removefolder', { prefix: 'b/' });
+    await user.post('/v1/api/file/removeobject', { file_name: 'b/' });
     await upload(user, 'a.txt', randomBytes(6));
     expect((await user.post('/v1/api/file/trash/restoreall', {})).body.code).toBe('name_taken');
     expect(await trashOf(user)).toHaveLength(2);
