@@ -36,6 +36,10 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ SHUTDOWN_TIMEOUT_SECONDS: '-1' }, 'SHUTDOWN_TIMEOUT_SECONDS'],
     [{ ETH_RATE_LIMIT: 'lots' }, 'ETH_RATE_LIMIT'],
+    [{ TRASH_RETENTION_DAYS: '0' }, 'TRASH_RETENTION_DAYS'],
+    [{ SHARE_MAX_DOWNLOADS: 'unlimited' }, 'SHARE_MAX_DOWNLOADS'],
+    [{ SHARE_CODE_TRIES_PER_LINK: '0' }, 'SHARE_CODE_TRIES_PER_LINK'],
+    [{ SHARE_CODE_TRIES_PER_CLIENT: '-3' }, 'SHARE_CODE_TRIES_PER_CLIENT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

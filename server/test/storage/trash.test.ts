@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../helper';
+import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
 import { download, list, names, upload, usedBytes } from './transfer';
 
@@ -174,6 +174,23 @@ describe.each(cases)('the trash on %s with the %s store', (database, store) => {
     expect((await bob.post('/v1/api/file/trash/delete', { id: item!.id })).body.code).toBe('not_in_trash');
     await bob.post('/v1/api/file/trash/empty', {});
     expect(await trashOf(alice)).toHaveLength(1);
+  });
+
+  it('keeps items for the days TRASH_RETENTION_DAYS sets', async () => {
+    const user = await drive.newUser();
+    await upload(user, 'short.txt', randomBytes(4));
+    await user.post('/v1/api/file/removeobject', { file_name: 'short.txt' });
+    const other = await drive.reopen({ env: { TRASH_RETENTION_DAYS: '2' } });
+    try {
+      const answer = await other.inject({ method: 'GET', url: '/v1/api/file/trash', headers: bearer(user.token) });
+      const [item] = (answer.json() as { data: { list: Trashed[] } }).data.list;
+      expect(Date.parse(item!.purgeAt) - Date.parse(item!.deletedAt)).toBe(2 * DAY_MS);
+      drive.clock.advance(2 * DAY_MS + 1000);
+      await other.storageHousekeeping();
+      expect(await trashedKeys(user)).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('keeps a trashed body through the hourly check of the store\'s bodies against the index', async () => {
