@@ -28,6 +28,8 @@ export interface Config {
   databaseUrl: string | null;
   /** The PostgreSQL schema to work in; the connection's default when null. */
   databaseSchema: string | null;
+  /** SQLite's `synchronous`: "full" also keeps the last commits through a power loss, at a cost per write. */
+  sqliteSynchronous: 'normal' | 'full';
   /** How long a login token is accepted. */
   tokenTtlDays: number;
   /** Level names and storage quota, level 1 first; new users start at level 1. */
@@ -178,6 +180,14 @@ function identifier(env: Env, name: string): string | null {
   return value;
 }
 
+function sqliteSynchronous(env: Env): Config['sqliteSynchronous'] {
+  const value = text(env, 'SQLITE_SYNCHRONOUS', 'normal').toLowerCase();
+  if (value !== 'normal' && value !== 'full') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "normal" or "full", not "${value}"`);
+  }
+  return value;
+}
+
 function sms(env: Env, mode: Config['mode']): SmsSettings {
   const sender = text(env, 'SMS_SENDER', mode === 'production' ? 'webhook' : 'console');
   if (sender !== 'console' && sender !== 'webhook') {
@@ -322,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
     tls: certFile ? { certFile, keyFile } : null,
     databaseUrl: databaseUrl(env),
     databaseSchema: identifier(env, 'DATABASE_SCHEMA'),
+    sqliteSynchronous: sqliteSynchronous(env),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     levels: levels(env),
     sms: sms(env, modeText),

@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
-import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
+import { contentDisposition, INERT_HEADERS, servedMediaType, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
 const DOWNLOAD_READ_BYTES = 1024 * 1024;
+// What a page would load an object as to run or apply it. On the app's own origin (the default)
+// its `script-src 'self'` covers these URLs, which a policy cannot take out by path, so the
+// answer is refused whatever the type.
+const ACTIVE_DESTINATIONS = new Set(['script', 'style', 'worker', 'sharedworker', 'serviceworker', 'audioworklet', 'paintworklet', 'xslt']);
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
@@ -86,6 +90,7 @@ export async function registerObjectRoutes(
       url: '/objects/*',
       exposeHeadRoute: false,
       handler: async (request, reply) => {
+        if (ACTIVE_DESTINATIONS.has(String(request.headers['sec-fetch-dest']))) return refuse(reply, 403, 'Forbidden');
         const grant = grantOfUrl(store.signingKey, 'GET', request.raw.url ?? '', now().getTime());
         if (!grant) return refuse(reply, 403, 'Forbidden');
         const object = await service.findObject(Number(grant.owner), grant.name);
@@ -100,7 +105,7 @@ export async function registerObjectRoutes(
           .header('last-modified', new Date(object.updatedAt).toUTCString())
           .header('cache-control', 'private, no-cache')
           .header('content-disposition', contentDisposition(type, object.name))
-          .type(type);
+          .type(servedMediaType(type));
 
         const ifRange = request.headers['if-range'];
         const range =

@@ -312,9 +312,10 @@ describe('the S3 store', () => {
 
   it.each([
     ['text/plain, text/html', 'application/octet-stream', 'attachment'],
-    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['text/javascript', 'application/octet-stream', 'attachment'],
     ['Text/Plain; charset=UTF-8', 'text/plain; charset=utf-8', 'inline'],
-  ])('indexes a body sent as %j as %j and has the store serve it so, %s', async (sent, served, disposition) => {
+  ])('indexes a body sent as %j and has the store serve it as %j, %s', async (sent, served, disposition) => {
     const user = await drive.newUser();
     await upload(user, 'page.txt', Buffer.from('<script>alert(1)</script>'), sent);
     expect((await list(user))[0]).toMatchObject({ name: 'page.txt' });
