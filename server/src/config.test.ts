@@ -37,6 +37,9 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_TIMEOUT_SECONDS: '-1' }, 'SHUTDOWN_TIMEOUT_SECONDS'],
     [{ ETH_RATE_LIMIT: 'lots' }, 'ETH_RATE_LIMIT'],
     [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
+    [{ ETH_CLIENT_IN_FLIGHT: '17' }, 'ETH_CLIENT_IN_FLIGHT'],
+    [{ ETH_CALL_GAS_CAP: '21000' }, 'ETH_CALL_GAS_CAP'],
+    [{ ETH_BATCH_GAS_CAP: '0' }, 'ETH_BATCH_GAS_CAP'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

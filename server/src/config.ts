@@ -53,6 +53,12 @@ export interface LimitSettings {
   shutdownTimeoutSeconds: number;
   /** Requests to "/eth" per client and minute. */
   ethRequestsPerMinute: number;
+  /** Requests of one client that make the node compute (calls, estimates, logs) at the node at once, in each process. */
+  ethClientInFlight: number;
+  /** The most gas one eth_call or eth_estimateGas may burn at the node; a call without one gets it. */
+  ethCallGasCap: number;
+  /** The most gas the eth_call and eth_estimateGas calls of one batch may burn together. */
+  ethBatchGasCap: number;
 }
 
 export interface LevelSetting {
@@ -322,6 +328,9 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
       shutdownTimeoutSeconds: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 60, 0, 24 * 3600),
       ethRequestsPerMinute: integer(env, 'ETH_RATE_LIMIT', 600, 1, 1_000_000),
+      ethClientInFlight: integer(env, 'ETH_CLIENT_IN_FLIGHT', 4, 1, 16),
+      ethCallGasCap: integer(env, 'ETH_CALL_GAS_CAP', 5_000_000, 100_000, 1_000_000_000),
+      ethBatchGasCap: integer(env, 'ETH_BATCH_GAS_CAP', 10_000_000, 100_000, 20_000_000_000),
     },
     ethNodeUrl: httpUrl(env, 'ETH_NODE_URL', 'http://127.0.0.1:8545'),
     update: {
