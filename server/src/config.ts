@@ -97,6 +97,10 @@ export interface StorageConfig {
   signingKey: string | null;
   /** The origin the disk store's URLs point at; null takes the origin of each request. */
   publicUrl: string | null;
+  /** Downloads of one presigned URL of the disk store at once, in each process. */
+  downloadsPerUrl: number;
+  /** Downloads of one client (IPv4 address or IPv6 /64) from the disk store at once, in each process. */
+  downloadsPerClient: number;
   s3: S3Config | null;
 }
 
@@ -290,6 +294,8 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
     urlTtlSeconds: integer(env, 'STORAGE_URL_TTL_SECONDS', 900, 10, 7 * 24 * 3600),
     signingKey,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    downloadsPerUrl: integer(env, 'DOWNLOADS_PER_URL', 8, 1, 10_000),
+    downloadsPerClient: integer(env, 'DOWNLOADS_PER_CLIENT', 16, 1, 10_000),
     s3,
   };
 }

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** The presigned PUT of the disk store: its body may take hours, so it keeps its own idle limit. */
@@ -15,7 +16,8 @@ export function cutSlowRequests(app: FastifyInstance, ms: number): void {
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     const socket = raw.socket;
-    if (raw.complete || !socket || isObjectUpload(request.method, request.routeOptions.url)) {
+    // An injected request (tests) has no connection to cut.
+    if (raw.complete || !(socket instanceof Socket) || isObjectUpload(request.method, request.routeOptions.url)) {
       done();
       return;
     }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clients';
 import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
+import { bodyStream, cutStalledDownload, DownloadPlaces, type DownloadSettings } from './downloads';
 import { contentDisposition, INERT_HEADERS, servedMediaType, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
-const DOWNLOAD_READ_BYTES = 1024 * 1024;
 // What a page would load an object as to run or apply it. On the app's own origin (the default)
 // its `script-src 'self'` covers these URLs, which a policy cannot take out by path, so the
 // answer is refused whatever the type.
@@ -21,8 +22,10 @@ export async function registerObjectRoutes(
   service: StorageService,
   store: DiskStore,
   now: () => Date,
+  downloads: DownloadSettings,
 ): Promise<void> {
   const inFlight = new Set<string>();
+  const places = new DownloadPlaces(downloads);
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
@@ -124,8 +127,16 @@ export async function registerObjectRoutes(
           await file.close();
           return reply.send();
         }
-        // Large reads: 64 KiB ones cost a system call and a socket write each, and halve the rate.
-        return reply.send(file.createReadStream({ start, end, highWaterMark: DOWNLOAD_READ_BYTES }));
+        // Any number of connections may open one URL; each holds a piece of the body in memory.
+        // A URL is its grant: another spelling of the same URL is the same one.
+        const release = places.take(`${grant.owner}/${grant.expires}/${grant.name}`, clientKey(request.ip));
+        if (!release) {
+          await file.close();
+          return refuse(reply.removeHeader('content-length').removeHeader('content-range').removeHeader('content-disposition'), 429, 'Too many downloads at once');
+        }
+        reply.raw.once('close', release);
+        cutStalledDownload(reply.raw, downloads.progressWindowMs);
+        return reply.send(bodyStream(file, start, end, reply.raw));
       },
     });
   });
