@@ -24,7 +24,6 @@ export async function registerObjectRoutes(
   now: () => Date,
   downloads: DownloadSettings,
 ): Promise<void> {
-  const inFlight = new Set<string>();
   const places = new DownloadPlaces(downloads);
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
@@ -52,39 +51,36 @@ export async function registerObjectRoutes(
       }
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) !== upload.length) return refuseUpload(403, 'Forbidden');
-      if (inFlight.has(upload.id)) return refuseUpload(409, 'Upload already in progress');
-      inFlight.add(upload.id);
+      // Claimed in the database, so that of two PUTs to two processes the one refused never
+      // writes over the body of the one accepted.
+      if (!(await service.claimUpload(upload.id))) return refuseUpload(409, 'Upload already in progress');
       // A phone that drops off the network mid-upload may never close its connection.
       request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
       // While bytes arrive the upload is held, past its URL's expiry if need be.
       const hold = service.holder(upload.id);
+      let tmp: string;
       try {
-        let tmp: string;
-        try {
-          tmp = await store.receive(request.raw, upload.length, hold.progress);
-        } catch (error) {
-          await hold.settled();
-          await service.dropUpload(upload.id);
-          if (!(error instanceof BodyRefused)) throw error;
-          // A client that went away mid-body has no one to answer.
-          if (error.reason === 'broken') return reply.hijack();
-          return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
-        }
+        tmp = await store.receive(request.raw, upload.length, hold.progress);
+      } catch (error) {
         await hold.settled();
-        await store.place(tmp, upload.bodyKey);
-        const etag = `"${upload.bodyKey}"`;
-        const completed = await service.completeUpload(upload, {
-          size: upload.length,
-          contentType: storedMediaType(sentTypes.get(request)),
-          etag,
-          updatedAt: now().toISOString(),
-        });
-        if (completed === 'gone') await service.discardBody(upload.bodyKey);
-        if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
-        return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
-      } finally {
-        inFlight.delete(upload.id);
+        await service.dropUpload(upload.id);
+        if (!(error instanceof BodyRefused)) throw error;
+        // A client that went away mid-body has no one to answer.
+        if (error.reason === 'broken') return reply.hijack();
+        return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
       }
+      await hold.settled();
+      await store.place(tmp, upload.bodyKey);
+      const etag = `"${upload.bodyKey}"`;
+      const completed = await service.completeUpload(upload, {
+        size: upload.length,
+        contentType: storedMediaType(sentTypes.get(request)),
+        etag,
+        updatedAt: now().toISOString(),
+      });
+      if (completed === 'gone') await service.discardBody(upload.bodyKey);
+      if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
+      return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
     });
 
     // HEAD is its own route: Fastify's generated one would answer a length of 0.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Refusal } from '../envelope';
 import { allowedBodyLength, checkObjectName, checkPrefix } from './names';
+import { processHasEnded, THIS_PROCESS } from './processes';
 import type { IndexedObject, PendingUpload, StorageRepository } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
@@ -204,7 +205,7 @@ export class StorageService {
       held = held.then(
         (kept) =>
           kept &&
-          this.repo.holdUpload(uploadId, until).catch((error: unknown) => {
+          this.repo.holdUpload(uploadId, until, new Date(now).toISOString()).catch((error: unknown) => {
             // The transfer goes on; completion tells whether the upload was kept.
             this.options.warn(error, 'could not hold an arriving upload');
             return true;
@@ -213,6 +214,21 @@ export class StorageService {
     };
     renew();
     return { progress: renew, settled: () => held };
+  }
+
+  /**
+   * Takes an upload for one PUT, before its body is written anywhere: false while another PUT, in
+   * this process or another, has it, or when the upload is gone. A claim lapses when its process
+   * has ended (a restart on this machine), or when its transfer has shown no sign of life for as
+   * long as a hold lasts.
+   */
+  async claimUpload(uploadId: string): Promise<boolean> {
+    const now = this.options.now().getTime();
+    const claim = (ended: string | null) =>
+      this.repo.claimUpload(uploadId, THIS_PROCESS, new Date(now).toISOString(), new Date(now - UPLOAD_HOLD_MS).toISOString(), ended);
+    if (await claim(null)) return true;
+    const holder = await this.repo.claimantOf(uploadId);
+    return holder !== null && processHasEnded(holder) && claim(holder);
   }
 
   /** Gives up an upload whose transfer failed. */
