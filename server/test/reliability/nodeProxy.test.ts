@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc, startAnvil, type Anvil } from '../../../scripts/lib/anvil';
-import { freePort } from '../../../scripts/lib/ports';
 import { startTestServer, type TestServer } from '../helper';
 import { BLAKE2F, blake2fInput, holdingRelay, LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract, type HoldingRelay } from './nodeLimits';
 
@@ -12,7 +11,7 @@ describe("the node proxy lets through only a wallet's calls", () => {
   let server: TestServer;
   let funded: string;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url } });
     funded = ((await rpc(anvil.url, 'eth_accounts')) as string[])[0] as string;
   });
@@ -93,7 +92,7 @@ describe('the node proxy has limits', () => {
   let anvil: Anvil;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     await placeLargeAnswerContract(anvil.url, LARGE_ANSWER_CONTRACT, LARGE_ANSWER_BYTES);
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_RATE_LIMIT: '1000' } });
   });
@@ -162,7 +161,7 @@ describe('the node proxy limits each client', () => {
   let anvil: Anvil;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' } });
   });
   afterAll(async () => {
@@ -196,7 +195,7 @@ describe('the node proxy holds every call to a gas cap', () => {
   let anvil: Anvil;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_CALL_GAS_CAP: '5000000', ETH_BATCH_GAS_CAP: '10000000' } });
   });
   afterAll(async () => {
@@ -253,7 +252,7 @@ describe('the node proxy keeps places for every client and for cheap reads', () 
   let relay: HoldingRelay;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     relay = await holdingRelay(anvil.url, (body) => body.includes('"eth_call"'));
     server = await startTestServer('sqlite', {
       env: { ETH_NODE_URL: relay.url, TRUST_PROXY: '127.0.0.1', ETH_CLIENT_IN_FLIGHT: '2', ETH_RATE_LIMIT: '1000' },
