@@ -62,7 +62,13 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
   });
   registerStorageRoutes(app, service, trash, config);
   registerManageRoutes(app, trash, new SearchService(new SearchRepository(ctx.db, postgres), service));
-  if (disk) await registerObjectRoutes(app, service, disk, now);
+  if (disk) {
+    await registerObjectRoutes(app, service, disk, now, {
+      perUrl: config.storage.downloadsPerUrl,
+      perClient: config.storage.downloadsPerClient,
+      progressWindowMs: config.limits.requestTimeoutSeconds * 1000,
+    });
+  }
 
   const housekeeping = async (): Promise<HousekeepingReport> => {
     // Purged items' bodies become due at once, and the round below deletes any left over.
