@@ -198,7 +198,9 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     const put = await user.get(`/v1/api/file/presignedputurl?file_name=${fileName}&size=8`);
     const get = await user.get(`/v1/api/file/presignedgeturl?file_name=${fileName}`);
     const remove = await user.post('/v1/api/file/removeobject', { file_name: name });
-    for (const answer of [put, get, remove]) {
+    // A folder's name is one thing a removal takes: the folder, with everything in it, to the trash.
+    if (name.endsWith('/')) expect(remove.body).toEqual({ code: 'no_such_folder', msg: '文件夹不存在' });
+    for (const answer of name.endsWith('/') ? [put, get] : [put, get, remove]) {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ code: 'invalid_file_name', msg: '文件名称不合法' });
     }
