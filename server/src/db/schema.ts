@@ -130,6 +130,8 @@ export interface UploadsTable {
   body_key: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expires_at: string;
+  /** 1 when the upload may only create its name, never replace an object. */
+  if_absent: Generated<number>;
 }
 
 /** Bodies whose index row is gone and that are still to be deleted from the store. */

@@ -73,6 +73,7 @@ export async function registerObjectRoutes(
           updatedAt: now().toISOString(),
         });
         if (completed === 'gone') await service.discardBody(upload.bodyKey);
+        if (completed === 'exists') return refuse(reply, 409, 'Name exists');
         if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
         return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
       } finally {

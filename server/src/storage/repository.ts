@@ -22,6 +22,8 @@ export interface PendingUpload {
   bodyKey: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expiresAt: string;
+  /** The upload may only create its name: it is refused when an object of that name exists. */
+  ifAbsent: boolean;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -43,6 +45,7 @@ const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
   length: row.length,
   bodyKey: row.body_key,
   expiresAt: row.expires_at,
+  ifAbsent: Number(row.if_absent) === 1,
 });
 
 type LowerBound = 'inclusive' | 'exclusive';
@@ -76,8 +79,11 @@ function rangeQueries(limit: number) {
   };
 }
 
-/** Why an upload was not admitted or not indexed. */
-export type QuotaRefusal = 'quota' | 'too many uploads';
+/**
+ * Why an upload was not admitted or not indexed: 'exists' for an upload that may only create its
+ * name when an object of that name exists, or another upload of it is under way.
+ */
+export type QuotaRefusal = 'quota' | 'too many uploads' | 'exists';
 
 /** A body the store holds, as the index knows it: an object's (with its ETag) or a pending upload's. */
 export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' };
@@ -165,6 +171,8 @@ export class StorageRepository {
    * Records a new upload if the owner's quota holds it, in one transaction under the owner's lock:
    * stored bytes (less the object the upload replaces) plus the room of every upload still
    * pending (but an earlier one for the same name, which this one replaces) plus this one.
+   * An upload that may only create its name replaces nothing: an object or a live upload of that
+   * name refuses it.
    */
   async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
     return this.db.transaction().execute(async (tx) => {
@@ -175,11 +183,14 @@ export class StorageRepository {
         .where('owner_id', '=', upload.ownerId)
         .execute();
       const holding = pending.filter((row) => row.name !== upload.name && row.expires_at > now);
-      if (holding.length >= maxPending) return 'too many uploads';
       const [stored, existing] = await Promise.all([
         this.storedBytes(upload.ownerId, tx),
         tx.selectFrom('objects').select('size').where('owner_id', '=', upload.ownerId).where('name', '=', upload.name).executeTakeFirst(),
       ]);
+      if (upload.ifAbsent && (existing || pending.some((row) => row.name === upload.name && row.expires_at > now))) {
+        return 'exists';
+      }
+      if (holding.length >= maxPending) return 'too many uploads';
       const reserved = holding.reduce((sum, row) => sum + row.length, 0);
       if (stored - (existing?.size ?? 0) + reserved + upload.length > quotaBytes) return 'quota';
       const earlier = await tx
@@ -197,6 +208,7 @@ export class StorageRepository {
           length: upload.length,
           body_key: upload.bodyKey,
           expires_at: upload.expiresAt,
+          if_absent: upload.ifAbsent ? 1 : 0,
         })
         .execute();
       if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
@@ -220,13 +232,14 @@ export class StorageRepository {
    * Turns an arrived upload into the indexed object in one transaction under the owner's lock: the
    * upload row goes, the object row is written, and a body it replaces goes to the trash. Null
    * when the upload is gone; 'quota' (the upload given up) when the body would take the owner
-   * past `quotaBytes`.
+   * past `quotaBytes`; 'exists' (given up too) when the upload may only create its name and an
+   * object took that name meanwhile.
    */
   async completeUpload(
     upload: PendingUpload,
     body: { size: number; contentType: string; etag: string; updatedAt: string },
     quotaBytes: number,
-  ): Promise<{ replacedBodyKey: string | null } | 'quota' | null> {
+  ): Promise<{ replacedBodyKey: string | null } | 'quota' | 'exists' | null> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
@@ -235,6 +248,10 @@ export class StorageRepository {
         this.storedBytes(row.owner_id, tx),
         tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
       ]);
+      if (Number(row.if_absent) === 1 && existing) {
+        await trash(tx, row.body_key, body.updatedAt);
+        return 'exists';
+      }
       if (stored - (existing?.size ?? 0) + body.size > quotaBytes) {
         await trash(tx, row.body_key, body.updatedAt);
         return 'quota';

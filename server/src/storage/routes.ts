@@ -10,6 +10,8 @@ const ListQuery = Type.Object({ prefix: Type.Optional(Type.String()) });
 const UploadQuery = Type.Object({
   file_name: Type.String(),
   size: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  // Beside the original two: create the name only, never replace an object.
+  if_absent: Type.Optional(Type.Boolean()),
 });
 const DownloadQuery = Type.Object({ file_name: Type.String() });
 const RemoveBody = Type.Object({ file_name: Type.String() });
@@ -37,8 +39,8 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
   );
 
   api.get('/v1/api/file/presignedputurl', { schema: { querystring: UploadQuery } }, async (request) => {
-    const { file_name, size } = request.query;
-    const authUrl = await service.uploadUrl(ownerOf(request), file_name, size, requestOrigin(publicUrl, request));
+    const { file_name, size, if_absent } = request.query;
+    const authUrl = await service.uploadUrl(ownerOf(request), file_name, size, requestOrigin(publicUrl, request), if_absent === true);
     return ok({ authUrl });
   });
 

@@ -43,6 +43,7 @@ const TRASH_BATCH = 100;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
+const nameTaken = () => new Refusal('name_exists', '同名文件已存在');
 // Some stores quote ETags in a listing and not in a HEAD, or the other way round.
 const unquoted = (etag: string) => etag.replace(/"/g, '');
 
@@ -104,9 +105,11 @@ export class StorageService {
 
   /**
    * Hands out the URL for one upload of `sizeBits / 8` bytes under `name`, after checking the
-   * name and that the user's quota holds the body (a body it replaces is counted once).
+   * name and that the user's quota holds the body (a body it replaces is counted once). With
+   * `ifAbsent` the upload only ever creates the name: refused now if the name is taken or being
+   * uploaded, and at completion if it was taken meanwhile.
    */
-  async uploadUrl(owner: DriveOwner, nameText: string, sizeBits: number, origin: string): Promise<string> {
+  async uploadUrl(owner: DriveOwner, nameText: string, sizeBits: number, origin: string, ifAbsent = false): Promise<string> {
     const name = checkObjectName(nameText);
     if (!Number.isSafeInteger(sizeBits) || sizeBits < 0 || sizeBits % 8 !== 0) {
       throw new Refusal('invalid_size', '文件大小不合法');
@@ -126,9 +129,11 @@ export class StorageService {
         // The upload holds its room until its URL can no longer bring a body; a body that is
         // still arriving then holds it longer (`holdUpload`).
         expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
+        ifAbsent,
       };
       const refused = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(now).toISOString());
       if (refused === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
+      if (refused === 'exists') throw nameTaken();
       if (refused) throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
       return this.store.uploadUrl(upload, expiresAt, origin);
     });
@@ -168,17 +173,18 @@ export class StorageService {
   }
 
   /**
-   * Indexes an upload whose body has arrived whole. 'gone' when the upload is no longer pending
-   * (given up, replaced, or indexed by another request meanwhile); 'over quota' when the body
-   * would take the owner past the quota, in which case it is deleted.
+   * Indexes an upload whose body has arrived whole; every store's every upload ends here. 'gone'
+   * when the upload is no longer pending (given up, replaced, or indexed by another request
+   * meanwhile); 'over quota' when the body would take the owner past the quota, and 'exists' when
+   * the upload may only create its name and the name was taken meanwhile: the body is deleted.
    */
-  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<'done' | 'gone' | 'over quota'> {
+  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<'done' | 'gone' | 'over quota' | 'exists'> {
     const quota = await this.options.quotaOf(upload.ownerId);
     const done = await this.repo.completeUpload(upload, body, quota);
     if (done === null) return 'gone';
-    if (done === 'quota') {
+    if (done === 'quota' || done === 'exists') {
       await this.deleteTrashed(upload.bodyKey);
-      return 'over quota';
+      return done === 'quota' ? 'over quota' : 'exists';
     }
     if (done.replacedBodyKey) await this.deleteTrashed(done.replacedBodyKey);
     return 'done';
