@@ -146,6 +146,9 @@ export async function startDriveServer(): Promise<DriveServer> {
         if (drive.overQuota.has(target.searchParams.get('file_name') ?? '')) {
           return json({ code: 'quota_exceeded', msg: '存储空间不足' });
         }
+        if (target.searchParams.get('if_absent') === 'true' && drive.objects.has(target.searchParams.get('file_name') ?? '')) {
+          return json({ code: 'name_exists', msg: '同名文件已存在' });
+        }
         return json({ code: 'ok', data: { authUrl: objectUrl(target.searchParams.get('file_name') ?? '') } });
       case API + 'presignedgeturl':
         return json({

@@ -25,6 +25,8 @@ export interface UploadJob {
   type: string;
   /** The length the upload-URL request names, in bytes (the plain length of a sealed file). */
   requestBytes: number;
+  /** True when the upload may only create its name; false when it replaces a file of that name. */
+  ifAbsent: boolean;
 }
 
 export interface UploadEntry extends UploadJob {
@@ -102,7 +104,7 @@ async function run(id: number) {
   const start = current(id)!;
   Object.assign(start, { state: 'uploading', percent: 0, reason: '' });
   try {
-    const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes).catch(() => null);
+    const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes, start.ifAbsent).catch(() => null);
     if (controller.signal.aborted) return;
     if (!outcome || !outcome.ok) {
       // The server's own words (quota) go to a toast too, as any refused request's do.
