@@ -345,6 +345,66 @@ export class StorageRepository {
     });
   }
 
+  /**
+   * Writes the marker object of a folder (zero bytes, named as the folder with its "/"), which
+   * keeps the folder listed while it is empty. False when it was there already.
+   */
+  async createFolder(ownerId: number, name: string, bodyKey: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('objects')
+      .values({ owner_id: ownerId, name, size: 0, content_type: FOLDER_MARKER_TYPE, etag: `"${bodyKey}"`, body_key: bodyKey, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner_id', 'name']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /**
+   * Removes a folder: every object whose name starts with `folder` (its marker included), in one
+   * transaction under the owner's lock; their bodies go to the trash. The bodies removed.
+   */
+  async removeFolder(ownerId: number, folder: string, now: string): Promise<string[]> {
+    return this.db.transaction().execute(async (tx) => {
+      await this.lockOwner(tx, ownerId);
+      const rows = await tx
+        .deleteFrom('objects')
+        .where('owner_id', '=', ownerId)
+        .where('name', '>=', folder)
+        .where('name', '<', folderEnd(folder))
+        .returning('body_key')
+        .execute();
+      for (const row of rows) await trash(tx, row.body_key, now);
+      return rows.map((row) => row.body_key);
+    });
+  }
+
+  /**
+   * Gives an object, or a folder with everything in it, a new name in one transaction under the
+   * owner's lock, so no one sees it half moved. Bodies keep their generated keys: nothing moves in
+   * the store. 'missing' when there is nothing under `from`; 'exists' when `to` is taken.
+   */
+  async move(ownerId: number, from: string, to: string): Promise<'missing' | 'exists' | null> {
+    return this.db.transaction().execute(async (tx) => {
+      await this.lockOwner(tx, ownerId);
+      const objects = tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId);
+      if (!from.endsWith('/')) {
+        if (await objects.where('name', '=', to).executeTakeFirst()) return 'exists';
+        const moved = await tx.updateTable('objects').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).executeTakeFirst();
+        return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+      }
+      if (await objects.where('name', '>=', to).where('name', '<', folderEnd(to)).limit(1).executeTakeFirst()) return 'exists';
+      // substr counts characters in both databases, not bytes or UTF-16 units.
+      const kept = [...from].length + 1;
+      const moved = await tx
+        .updateTable('objects')
+        .set({ name: sql<string>`${to} || substr(name, ${kept})` })
+        .where('owner_id', '=', ownerId)
+        .where('name', '>=', from)
+        .where('name', '<', folderEnd(from))
+        .executeTakeFirst();
+      return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+    });
+  }
+
   /** Uploads whose time is over, oldest first. */
   async expiredUploads(now: string): Promise<PendingUpload[]> {
     const rows = await this.db.selectFrom('uploads').selectAll().where('expires_at', '<=', now).execute();
@@ -366,6 +426,14 @@ export class StorageRepository {
   async forgetTrashed(bodyKey: string): Promise<void> {
     await this.db.deleteFrom('body_trash').where('body_key', '=', bodyKey).execute();
   }
+}
+
+/** The media type of a folder's marker object. */
+export const FOLDER_MARKER_TYPE = 'application/x-directory';
+
+/** The first name after every name under `folder` ('0' follows '/' in byte order). */
+export function folderEnd(folder: string): string {
+  return `${folder.slice(0, -1)}0`;
 }
 
 async function trash(tx: Db, bodyKey: string, dueAt: string): Promise<void> {

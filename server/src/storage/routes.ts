@@ -15,6 +15,8 @@ const UploadQuery = Type.Object({
 });
 const DownloadQuery = Type.Object({ file_name: Type.String() });
 const RemoveBody = Type.Object({ file_name: Type.String() });
+const FolderBody = Type.Object({ folder_name: Type.String() });
+const MoveBody = Type.Object({ from: Type.String(), to: Type.String() });
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -55,6 +57,16 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
 
   api.post('/v1/api/file/removeobject', { schema: { body: RemoveBody } }, async (request) => {
     await service.remove(ownerOf(request).id, request.body.file_name);
+    return ok(null);
+  });
+
+  api.post('/v1/api/file/createfolder', { schema: { body: FolderBody } }, async (request) => {
+    await service.createFolder(ownerOf(request).id, request.body.folder_name);
+    return ok(null);
+  });
+
+  api.post('/v1/api/file/moveobject', { schema: { body: MoveBody } }, async (request) => {
+    await service.move(ownerOf(request).id, request.body.from, request.body.to);
     return ok(null);
   });
 }

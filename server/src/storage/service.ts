@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Refusal } from '../envelope';
-import { allowedBodyLength, checkObjectName, checkPrefix } from './names';
-import type { IndexedObject, PendingUpload, StorageRepository } from './repository';
+import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, isEncryptedName } from './names';
+import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
@@ -44,6 +44,7 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
 const nameTaken = () => new Refusal('name_exists', '同名文件已存在');
+const reservedName = () => new Refusal('reserved_name', '加密空间只存放加密上传的文件');
 // Some stores quote ETags in a listing and not in a HEAD, or the other way round.
 const unquoted = (etag: string) => etag.replace(/"/g, '');
 
@@ -67,8 +68,7 @@ export class StorageService {
   async list(ownerId: number, prefixText: string): Promise<FileEntry[]> {
     const prefix = checkPrefix(prefixText);
     await this.settle(ownerId);
-    // Every name under "a/" sorts before "a0" ('0' follows '/' in byte order).
-    const end = prefix === '' ? null : `${prefix.slice(0, -1)}0`;
+    const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
     let from = prefix;
@@ -78,6 +78,8 @@ export class StorageService {
       // The folder the scan is in: its objects follow each other and give one entry.
       let folder: string | null = null;
       for (const row of rows) {
+        // The folder's own marker object.
+        if (row.name === prefix) continue;
         if (folder !== null && row.name.startsWith(folder)) continue;
         const rest = row.name.slice(prefix.length);
         const slash = rest.indexOf('/');
@@ -148,13 +150,50 @@ export class StorageService {
     return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
   }
 
-  /** Removes an object of the user and its body. */
+  /**
+   * Makes a folder that stays while it is empty: its marker object, `name` with its "/", of zero
+   * bytes (the quota does not notice it). A folder that exists already is no error.
+   */
+  async createFolder(ownerId: number, nameText: string): Promise<void> {
+    const name = checkNewName(checkFolderName(nameText));
+    // The encrypted space holds only files its screen encrypted.
+    if (isEncryptedName(name)) throw reservedName();
+    await this.repo.createFolder(ownerId, name, this.store.newBodyKey(ownerId), this.options.now().toISOString());
+  }
+
+  /**
+   * Renames or moves a file, or a folder with everything in it (names ending in "/"), at once.
+   * Nothing crosses the edge of the encrypted space: its bodies are ciphertexts.
+   */
+  async move(ownerId: number, fromText: string, toText: string): Promise<void> {
+    const folder = fromText.endsWith('/');
+    const from = folder ? checkFolderName(fromText) : checkObjectName(fromText);
+    const to = checkNewName(toText);
+    if (to.endsWith('/') !== folder) throw new Refusal('invalid_move', '文件与文件夹不能互相替换');
+    if (folder && to.startsWith(from)) throw new Refusal('invalid_move', '不能把文件夹移到它自己里面');
+    if (isEncryptedName(from) !== isEncryptedName(to) || to === 'encrypt/') throw reservedName();
+    if (from === to) return;
+    await this.settle(ownerId);
+    const refused = await this.repo.move(ownerId, from, to);
+    if (refused === 'missing') throw noSuchObject();
+    if (refused === 'exists') throw nameTaken();
+  }
+
+  /** Removes an object of the user and its body; a folder's name (with its "/") removes the folder and all in it. */
   async remove(ownerId: number, nameText: string): Promise<void> {
+    if (nameText.endsWith('/')) return this.removeFolder(ownerId, checkFolderName(nameText));
     const name = checkObjectName(nameText);
     await this.settle(ownerId);
     const removed = await this.repo.removeObject(ownerId, name, this.options.now().toISOString());
     if (!removed) throw noSuchObject();
     await this.deleteTrashed(removed.bodyKey);
+  }
+
+  private async removeFolder(ownerId: number, folder: string): Promise<void> {
+    await this.settle(ownerId);
+    const removed = await this.repo.removeFolder(ownerId, folder, this.options.now().toISOString());
+    if (removed.length === 0) throw noSuchObject();
+    for (const bodyKey of removed) await this.deleteTrashed(bodyKey);
   }
 
   /** The bytes the user's stored objects take. */
