@@ -277,7 +277,7 @@ describe('new folders on the Files tab', () => {
   async function nameFolder(name: string | null) {
     byText('.upload-panel__title', '新建文件夹').closest<HTMLElement>('.van-grid-item')!.click();
     await until(() => document.querySelector('.van-dialog__header')?.textContent === '输入文件夹名称', 'dialog');
-    const field = document.querySelector<HTMLInputElement>('.upload-panel__field input')!;
+    const field = document.querySelector<HTMLInputElement>('.name-dialog__field input')!;
     if (name !== null) {
       field.value = name;
       field.dispatchEvent(new Event('input'));
@@ -292,42 +292,39 @@ describe('new folders on the Files tab', () => {
   it.each([
     ['', '文件夹名称不能为空'],
     ['encrypt', '“encrypt”是加密空间的保留名称，请换一个名称'],
-    ['encrypt/私密', '“encrypt”是加密空间的保留名称，请换一个名称'],
+    ['encrypt/私密', '名称不能包含“/”'],
     ['资料\u202Etxt', '名称含有不允许的方向控制字符'],
-  ])('refuses the name %j with %j and keeps the sheet open', async (name, toast) => {
+    ['a/b', '名称不能包含“/”'],
+    ['/', '名称不能包含“/”'],
+    ['..', '名称不能只由点或空格组成'],
+    ['  ', '名称不能只由点或空格组成'],
+  ])('refuses the name %j with %j, keeping the dialog, its text and the sheet', async (name, toast) => {
     await startApp(FILES_TAB, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
-    await nameFolder(name);
+    const field = await nameFolder(name);
     confirm();
     await until(() => toastText() === toast, 'toast');
     expect(sheetShown()).toBe(true);
+    expect(field.closest<HTMLElement>('.van-dialog')!.style.display).not.toBe('none');
+    expect(field.value).toBe(name);
     expect(rowNames()).toEqual([]);
+    expect(drive.received('/v1/api/file/createfolder')).toEqual([]);
   });
 
-  it('puts each confirmed name, as typed, at the front until the next reload', async () => {
+  it('makes each confirmed folder on the server, which lists it from then on, empty as it is', async () => {
     await startApp(FILES_TAB, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
-    drive.objects.set('a.jpg', { body: Buffer.from('x'), type: 'image/jpeg', lastModified: '2022-03-05T07:08:09' });
     await openSheet();
-    await nameFolder('  ');
+    await nameFolder('旅行');
     confirm();
-    await until(() => rowNames().length === 1, 'first folder');
+    await until(() => rowNames().join() === '旅行', 'the folder listed');
     expect(sheetShown()).toBe(false);
+    expect(drive.received('/v1/api/file/createfolder').map((request) => JSON.parse(request.body))).toEqual([{ folder_name: '旅行/' }]);
+    // The dialog starts empty for the next folder.
     await openSheet();
-    await nameFolder('旅行');
-    confirm();
-    await openSheet();
-    await nameFolder('旅行');
-    confirm();
-    await until(() => rowNames().length === 3, 'three folders');
-    expect(rowNames()).toEqual(['旅行', '旅行', '']);
+    expect((await nameFolder(null)).value).toBe('');
     expect(drive.requests.filter((request) => request.url.includes('presigned'))).toEqual([]);
-    // A reload (here after an upload) shows only what the server holds.
-    await openSheet();
-    await pick('上传照片', bytes(3, 'b.jpg'));
-    await until(() => rowNames().includes('b.jpg'), 'reloaded list');
-    expect(rowNames()).toEqual(['a.jpg', 'b.jpg']);
   });
 
   it('keeps the typed text after a cancel', async () => {

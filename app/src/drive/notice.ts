@@ -7,6 +7,25 @@ export function showRefusal(msg: string): void {
 }
 
 /**
+ * Asks before a folder is removed, naming it; one that holds anything says how many items go
+ * with it, and is removed only on that confirmation. True when the user confirmed.
+ */
+export function confirmFolderRemoval(folderName: string, items: number): Promise<boolean> {
+  const name = ownName(folderName);
+  return showConfirmDialog({
+    title: '删除文件夹',
+    message: items === 0 ? `确定删除空文件夹“${name}”吗？` : `文件夹“${name}”中有 ${items} 项，将全部删除。确定删除吗？`,
+    confirmButtonText: items === 0 ? '删除' : `删除 ${items} 项`,
+    confirmButtonColor: '#ee0a24',
+    cancelButtonText: '取消',
+    className: 'drive-remove-dialog',
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
  * Asks before a file is removed, naming it, with a red confirm: a removal cannot be undone.
  * True when the user confirmed.
  */

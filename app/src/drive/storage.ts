@@ -103,8 +103,21 @@ export async function requestDownloadUrl($fetch: FetchFn, fileName: string): Pro
   return urlOutcome(await $fetch(downloadUrlPath(fileName)), 'authputurl');
 }
 
-/** Removes the object `fileName`. */
-export async function removeObject($post: PostFn, fileName: string): Promise<StorageOutcome<null>> {
-  const answer = await $post<ApiResponse>('/v1/api/file/removeobject', { file_name: fileName });
+function doneOutcome(answer: ApiResponse): StorageOutcome<null> {
   return answer?.code === 'ok' ? { ok: true, value: null } : { ok: false, msg: String(answer?.msg ?? '') };
+}
+
+/** Removes the object `fileName`; a folder's name (ending in "/") removes the folder and all in it. */
+export async function removeObject($post: PostFn, fileName: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/removeobject', { file_name: fileName }));
+}
+
+/** Makes the folder `folderName` (ending in "/"), which stays while it is empty. */
+export async function createFolder($post: PostFn, folderName: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/createfolder', { folder_name: folderName }));
+}
+
+/** Renames or moves a file, or a folder with all it holds (both names ending in "/"). */
+export async function moveObject($post: PostFn, from: string, to: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/moveobject', { from, to }));
 }

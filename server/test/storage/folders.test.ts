@@ -38,8 +38,9 @@ describe.each(cases)('folders on %s with the %s store', (database, store) => {
     await upload(user, '资料/a.txt', Buffer.from('abc'));
     expect(names(await list(user, '资料/'))).toEqual(['资料/2024/', '资料/a.txt']);
     expect(await usedBytes(user)).toBe(3);
-    // A marker is no file: it has no download.
+    // A marker is no file: it has no download, and no upload makes one.
     expect((await user.get(`/v1/api/file/presignedgeturl?file_name=${encodeURIComponent('资料/')}`)).body.code).toBe('invalid_file_name');
+    expect((await user.get(`/v1/api/file/presignedputurl?file_name=${encodeURIComponent('新/')}&size=0`)).body.code).toBe('invalid_file_name');
   });
 
   it.each([
