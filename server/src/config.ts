@@ -89,6 +89,10 @@ export interface StorageConfig {
   signingKey: string | null;
   /** The origin the disk store's URLs point at; null takes the origin of each request. */
   publicUrl: string | null;
+  /** The size of each part of an upload in parts (the last may be shorter). */
+  partBytes: number;
+  /** How long an upload in parts lives after its latest part before it is given up. */
+  sessionTtlSeconds: number;
   s3: S3Config | null;
 }
 
@@ -274,6 +278,9 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
     urlTtlSeconds: integer(env, 'STORAGE_URL_TTL_SECONDS', 900, 10, 7 * 24 * 3600),
     signingKey,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    // S3 takes parts of 5 MiB at the least (but the last).
+    partBytes: integer(env, 'UPLOAD_PART_BYTES', 8 * 1024 * 1024, 5 * 1024 * 1024, 512 * 1024 * 1024),
+    sessionTtlSeconds: integer(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     s3,
   };
 }

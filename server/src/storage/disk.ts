@@ -1,13 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { IndexedObject, PendingUpload } from './repository';
+import { storedMediaType } from './media-type';
+import type { IndexedObject, PendingUpload, StoredPart } from './repository';
 import { presignedUrl } from './signing';
-import type { ObjectStore } from './store';
+import type { ArrivedBody, MultipartStore, ObjectStore } from './store';
 
 /** Why a received body was not kept. */
 export class BodyRefused extends Error {
@@ -17,6 +18,10 @@ export class BodyRefused extends Error {
 }
 
 const BODY_KEY_PATTERN = /^[0-9a-f]{32}$/;
+const UPLOAD_ID_PATTERN = /^[0-9a-f]{32}$/;
+// The parts of uploads in parts, a folder per upload. Not among the temporary files, which any
+// process clears once untouched for minutes: parts live as long as their upload in the index.
+const PARTS_FOLDER = 'parts';
 
 /** A transfer that sends nothing for this long is cut off. */
 export const IDLE_UPLOAD_MS = 2 * 60 * 1000;
@@ -52,7 +57,10 @@ export class DiskStore implements ObjectStore {
   ) {
     this.bodiesDir = join(root, 'bodies');
     this.tmpDir = join(root, 'tmp');
+    this.partsDir = join(root, PARTS_FOLDER);
   }
+
+  private readonly partsDir: string;
 
   /**
    * Prepares the folders and clears what a stopped server left. Several processes may share the
@@ -61,6 +69,7 @@ export class DiskStore implements ObjectStore {
    */
   async open(): Promise<void> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.partsDir, { recursive: true, mode: 0o700 });
     await mkdir(this.bodiesDir, { recursive: true, mode: 0o700 });
     await this.removeTemporaryFiles((pid, host) => host === HOST_TAG && (pid === process.pid || !processIsAlive(pid)));
   }
@@ -180,6 +189,63 @@ export class DiskStore implements ObjectStore {
       await folder.close();
     }
   }
+
+  private sessionDir(upload: PendingUpload): string {
+    if (!UPLOAD_ID_PATTERN.test(upload.id)) throw new Error('not an upload id of this server');
+    return join(this.partsDir, upload.id);
+  }
+
+  /**
+   * Streams one part of an upload in parts to the disk and moves it into the upload's folder
+   * once whole (a part sent again replaces the earlier one). Gives the part's ETag.
+   */
+  async receivePart(source: Readable, upload: PendingUpload, partNumber: number, length: number, onProgress: () => void): Promise<string> {
+    const tmp = await this.receive(source, length, onProgress);
+    const folder = this.sessionDir(upload);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await rename(tmp, join(folder, String(partNumber)));
+    return `"${randomBytes(16).toString('hex')}"`;
+  }
+
+  /** Uploads in parts on the disk: parts arrive at this server's part URLs, are joined by streaming. */
+  readonly multipart: MultipartStore = {
+    start: async (upload) => {
+      await mkdir(this.sessionDir(upload), { recursive: true, mode: 0o700 });
+      return '';
+    },
+    partUrl: async (upload, partNumber, length, expiresAtMs, origin) =>
+      presignedUrl(origin, this.signingKey, {
+        method: 'PUT',
+        owner: String(upload.ownerId),
+        name: upload.name,
+        upload: `${upload.id}.${partNumber}`,
+        length,
+        expires: Math.floor(expiresAtMs / 1000),
+      }),
+    complete: async (upload: PendingUpload, parts: StoredPart[]): Promise<ArrivedBody | null> => {
+      const folder = this.sessionDir(upload);
+      for (const part of parts) {
+        const size = await stat(join(folder, String(part.partNumber))).then((info) => info.size, () => null);
+        if (size !== part.size) return null;
+      }
+      // One part open at a time: memory stays bounded whatever the body's size.
+      async function* joined() {
+        for (const part of parts) yield* createReadStream(join(folder, String(part.partNumber)), { highWaterMark: 1024 * 1024 });
+      }
+      const tmp = await this.receive(Readable.from(joined(), { objectMode: false }), upload.length);
+      await this.place(tmp, upload.bodyKey);
+      await rm(folder, { recursive: true, force: true });
+      return {
+        size: upload.length,
+        contentType: storedMediaType(upload.session?.contentType),
+        etag: `"${upload.bodyKey}"`,
+        updatedAt: new Date().toISOString(),
+      };
+    },
+    abort: async (upload) => {
+      await rm(this.sessionDir(upload), { recursive: true, force: true });
+    },
+  };
 
   async deleteBody(bodyKey: string): Promise<void> {
     if (!BODY_KEY_PATTERN.test(bodyKey)) return;

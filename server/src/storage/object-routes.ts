@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
 import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
+import { Refusal } from '../envelope';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
@@ -39,6 +40,31 @@ export async function registerObjectRoutes(
       const refuseUpload = (status: number, text: string) => refuse(reply.header('connection', 'close'), status, text);
       const grant = grantOfUrl(store.signingKey, 'PUT', request.raw.url ?? '', now().getTime());
       if (!grant) return refuseUpload(403, 'Forbidden');
+      const part = /^([0-9a-f]{32})\.(\d{1,5})$/.exec(grant.upload);
+      if (part) {
+        // One part of an upload in parts.
+        const upload = await service.findUpload(part[1]!);
+        const declared = request.headers['content-length'];
+        if (!upload?.session || String(upload.ownerId) !== grant.owner || upload.name !== grant.name) return refuseUpload(403, 'Forbidden');
+        if (declared !== undefined && Number(declared) !== grant.length) return refuseUpload(403, 'Forbidden');
+        const key = grant.upload;
+        if (inFlight.has(key)) return refuseUpload(409, 'Upload already in progress');
+        inFlight.add(key);
+        request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+        try {
+          const etag = await store.receivePart(request.raw, upload, Number(part[2]), grant.length, () => {});
+          await service.recordPart(upload.ownerId, upload.id, Number(part[2]), etag);
+          return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
+        } catch (error) {
+          // The upload was given up while its part arrived.
+          if (error instanceof Refusal) return refuseUpload(403, 'Forbidden');
+          if (!(error instanceof BodyRefused)) throw error;
+          if (error.reason === 'broken') return reply.hijack();
+          return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
+        } finally {
+          inFlight.delete(key);
+        }
+      }
       const upload = await service.findUpload(grant.upload);
       if (!upload || String(upload.ownerId) !== grant.owner || upload.name !== grant.name || upload.length !== grant.length) {
         return refuseUpload(403, 'Forbidden');

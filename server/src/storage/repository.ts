@@ -24,6 +24,24 @@ export interface PendingUpload {
   expiresAt: string;
   /** The upload may only create its name: it is refused when an object of that name exists. */
   ifAbsent: boolean;
+  /** For an upload in parts: its parts, the store's id of it, its type and its fingerprint. */
+  session: UploadSession | null;
+}
+
+/** What an upload in parts adds to an upload. */
+export interface UploadSession {
+  partSize: number;
+  /** The store's own id of the upload (S3's UploadId); '' where the store needs none. */
+  multipartId: string;
+  contentType: string;
+  fingerprint: string;
+}
+
+/** A part that has arrived. */
+export interface StoredPart {
+  partNumber: number;
+  size: number;
+  etag: string;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -46,6 +64,15 @@ const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
   bodyKey: row.body_key,
   expiresAt: row.expires_at,
   ifAbsent: Number(row.if_absent) === 1,
+  session:
+    row.part_size === null
+      ? null
+      : {
+          partSize: Number(row.part_size),
+          multipartId: row.multipart_id ?? '',
+          contentType: row.content_type ?? '',
+          fingerprint: row.fingerprint ?? '',
+        },
 });
 
 type LowerBound = 'inclusive' | 'exclusive';
@@ -174,7 +201,12 @@ export class StorageRepository {
    * An upload that may only create its name replaces nothing: an object or a live upload of that
    * name refuses it.
    */
-  async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
+  async reserveUpload(
+    upload: PendingUpload,
+    quotaBytes: number,
+    maxPending: number,
+    now: string,
+  ): Promise<QuotaRefusal | { replaced: PendingUpload | null }> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const pending = await tx
@@ -209,10 +241,17 @@ export class StorageRepository {
           body_key: upload.bodyKey,
           expires_at: upload.expiresAt,
           if_absent: upload.ifAbsent ? 1 : 0,
+          part_size: upload.session?.partSize ?? null,
+          multipart_id: upload.session?.multipartId ?? null,
+          content_type: upload.session?.contentType ?? null,
+          fingerprint: upload.session?.fingerprint ?? null,
         })
         .execute();
-      if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
-      return null;
+      if (earlier) {
+        await trash(tx, earlier.body_key, earlier.expires_at);
+        await tx.deleteFrom('upload_parts').where('upload_id', '=', earlier.id).execute();
+      }
+      return { replaced: earlier ? toUpload(earlier) : null };
     });
   }
 
@@ -244,6 +283,7 @@ export class StorageRepository {
       await this.lockOwner(tx, upload.ownerId);
       const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
       if (!row) return null;
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', row.id).execute();
       const [stored, existing] = await Promise.all([
         this.storedBytes(row.owner_id, tx),
         tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
@@ -327,6 +367,7 @@ export class StorageRepository {
     return this.db.transaction().execute(async (tx) => {
       const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
       if (upload) await trash(tx, upload.body_key, upload.expires_at);
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', uploadId).execute();
       return upload ? toUpload(upload) : null;
     });
   }
@@ -403,6 +444,48 @@ export class StorageRepository {
         .executeTakeFirst();
       return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
     });
+  }
+
+  /** A live upload in parts of the owner that the phone's fingerprint of a file finds again. */
+  async findSession(ownerId: number, name: string, length: number, fingerprint: string, now: string): Promise<PendingUpload | null> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('name', '=', name)
+      .where('length', '=', length)
+      .where('fingerprint', '=', fingerprint)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? toUpload(row) : null;
+  }
+
+  /** Notes the store's own id of an upload in parts once the store has begun it. */
+  async setMultipartId(uploadId: string, multipartId: string): Promise<void> {
+    await this.db.updateTable('uploads').set({ multipart_id: multipartId }).where('id', '=', uploadId).execute();
+  }
+
+  /**
+   * Records a part that arrived (a part sent again replaces the earlier one) and keeps its upload
+   * until `until`. False when the upload is no longer pending.
+   */
+  async recordPart(uploadId: string, part: StoredPart, until: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const kept = await tx.updateTable('uploads').set({ expires_at: until }).where('id', '=', uploadId).executeTakeFirst();
+      if (Number(kept.numUpdatedRows) === 0) return false;
+      await tx
+        .insertInto('upload_parts')
+        .values({ upload_id: uploadId, part_number: part.partNumber, size: part.size, etag: part.etag })
+        .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size: part.size, etag: part.etag }))
+        .execute();
+      return true;
+    });
+  }
+
+  /** The parts of an upload that have arrived, in order. */
+  async partsOf(uploadId: string): Promise<StoredPart[]> {
+    const rows = await this.db.selectFrom('upload_parts').selectAll().where('upload_id', '=', uploadId).orderBy('part_number').execute();
+    return rows.map((row) => ({ partNumber: Number(row.part_number), size: Number(row.size), etag: row.etag }));
   }
 
   /** Uploads whose time is over, oldest first. */

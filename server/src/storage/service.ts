@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Refusal } from '../envelope';
 import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, isEncryptedName } from './names';
-import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository } from './repository';
+import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
@@ -17,6 +17,10 @@ export interface FileEntry {
 
 export interface StorageOptions {
   urlTtlSeconds: number;
+  /** The size of each part of an upload in parts but the last. */
+  partBytes: number;
+  /** How long an upload in parts lives after its latest part. */
+  sessionTtlSeconds: number;
   /** The owner's quota now (their level can change while an upload is under way). */
   quotaOf: (ownerId: number) => Promise<number>;
   /** The clock; tests move it. */
@@ -41,6 +45,19 @@ const LISTING_BATCH = 1000;
 const TRASH_BATCH = 100;
 // Bodies of a store that does not report uploads are checked against the index this often.
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+// S3 takes at most 10,000 parts.
+const MAX_PARTS = 10_000;
+const partsMissing = () => new Refusal('parts_missing', '文件分片不完整，请继续上传');
+
+const partCount = (upload: PendingUpload) => Math.ceil(upload.length / upload.session!.partSize);
+
+/** The length part `partNumber` (from 1) of an upload in parts must have, or null for no such part. */
+function partLength(upload: PendingUpload, partNumber: number): number | null {
+  if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > partCount(upload)) return null;
+  const size = upload.session!.partSize;
+  return Math.min(size, upload.length - (partNumber - 1) * size);
+}
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
 const nameTaken = () => new Refusal('name_exists', '同名文件已存在');
@@ -132,13 +149,140 @@ export class StorageService {
         // still arriving then holds it longer (`holdUpload`).
         expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
         ifAbsent,
+        session: null,
       };
-      const refused = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(now).toISOString());
-      if (refused === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
-      if (refused === 'exists') throw nameTaken();
-      if (refused) throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
+      await this.reserve(owner, upload, now);
       return this.store.uploadUrl(upload, expiresAt, origin);
     });
+  }
+
+  /** Records an upload under the owner's quota, or refuses it with a message for the user. */
+  private async reserve(owner: DriveOwner, upload: PendingUpload, nowMs: number): Promise<void> {
+    const outcome = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(nowMs).toISOString());
+    if (outcome === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
+    if (outcome === 'exists') throw nameTaken();
+    if (outcome === 'too many uploads') throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
+    // An upload in parts that this one replaces leaves nothing in the store.
+    if (outcome.replaced?.session) await this.abortInStore(outcome.replaced);
+  }
+
+  /**
+   * Begins an upload in parts of `sizeBits / 8` bytes under `name`, with the same checks and quota
+   * room as a single upload; or, when the owner has a live one of the same name, length and
+   * fingerprint (the same file picked again), gives that one back with the parts it holds.
+   */
+  async startSession(
+    owner: DriveOwner,
+    request: { name: string; sizeBits: number; contentType: string; fingerprint: string; ifAbsent: boolean },
+  ): Promise<{ upload: PendingUpload; parts: StoredPart[] }> {
+    const name = checkObjectName(request.name);
+    if (!Number.isSafeInteger(request.sizeBits) || request.sizeBits <= 0 || request.sizeBits % 8 !== 0) {
+      throw new Refusal('invalid_size', '文件大小不合法');
+    }
+    // Files of the encrypted space are small and sealed whole; they go up in one PUT.
+    if (isEncryptedName(name)) throw reservedName();
+    const length = request.sizeBits / 8;
+    if (Math.ceil(length / this.options.partBytes) > MAX_PARTS) throw new Refusal('too_large', '文件过大');
+    return this.inOwnerQueue(owner.id, async () => {
+      await this.settle(owner.id);
+      const nowMs = this.options.now().getTime();
+      const found = await this.repo.findSession(owner.id, name, length, request.fingerprint, new Date(nowMs).toISOString());
+      if (found?.session) return { upload: found, parts: await this.repo.partsOf(found.id) };
+      const upload: PendingUpload = {
+        id: randomBytes(16).toString('hex'),
+        ownerId: owner.id,
+        name,
+        length,
+        bodyKey: this.store.newBodyKey(owner.id),
+        expiresAt: new Date(nowMs + this.options.sessionTtlSeconds * 1000).toISOString(),
+        ifAbsent: request.ifAbsent,
+        session: { partSize: this.options.partBytes, multipartId: '', contentType: request.contentType, fingerprint: request.fingerprint },
+      };
+      await this.reserve(owner, upload, nowMs);
+      try {
+        upload.session!.multipartId = await this.store.multipart.start(upload, request.contentType);
+        await this.repo.setMultipartId(upload.id, upload.session!.multipartId);
+      } catch (error) {
+        await this.repo.dropUpload(upload.id);
+        throw error;
+      }
+      return { upload, parts: [] };
+    });
+  }
+
+  /** The owner's upload in parts of this id, or a refusal. */
+  private async sessionOf(ownerId: number, uploadId: string): Promise<PendingUpload & { session: NonNullable<PendingUpload['session']> }> {
+    const upload = await this.repo.findUpload(uploadId);
+    if (!upload || upload.ownerId !== ownerId || !upload.session || upload.expiresAt <= this.options.now().toISOString()) {
+      throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+    }
+    return upload as PendingUpload & { session: NonNullable<PendingUpload['session']> };
+  }
+
+  /** The presigned URL of one part of the owner's upload in parts. */
+  async partUrl(ownerId: number, uploadId: string, partNumber: number, origin: string): Promise<string> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const length = partLength(upload, partNumber);
+    if (length === null) throw new Refusal('invalid_part', '分片序号不合法');
+    const expiresAt = this.options.now().getTime() + this.options.urlTtlSeconds * 1000;
+    return this.store.multipart.partUrl(upload, partNumber, length, expiresAt, origin);
+  }
+
+  /**
+   * Records a part that has arrived in the store, with the ETag the store answered, and keeps the
+   * upload for another session time. Its length is the one its number gives.
+   */
+  async recordPart(ownerId: number, uploadId: string, partNumber: number, etag: string): Promise<void> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const size = partLength(upload, partNumber);
+    if (size === null) throw new Refusal('invalid_part', '分片序号不合法');
+    const until = new Date(this.options.now().getTime() + this.options.sessionTtlSeconds * 1000).toISOString();
+    if (!(await this.repo.recordPart(upload.id, { partNumber, size, etag }, until))) throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+  }
+
+  /** The parts of the owner's upload in parts that have arrived. */
+  async parts(ownerId: number, uploadId: string): Promise<{ upload: PendingUpload; parts: StoredPart[] }> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    return { upload, parts: await this.repo.partsOf(upload.id) };
+  }
+
+  /**
+   * Completes an upload in parts once every part has arrived: the store joins them, and the body
+   * is indexed by the same completion as a single upload's (quota, name and replacement rules).
+   */
+  async completeSession(ownerId: number, uploadId: string): Promise<void> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const parts = await this.repo.partsOf(upload.id);
+    const count = partCount(upload);
+    if (parts.length !== count || parts.some((part, i) => part.partNumber !== i + 1)) throw partsMissing();
+    const body = await this.store.multipart.complete(upload, parts);
+    if (!body) throw partsMissing();
+    if (body.size !== upload.length) {
+      await this.dropSession(upload);
+      throw new Refusal('upload_failed', '上传失败');
+    }
+    const done = await this.completeUpload(upload, body);
+    if (done === 'over quota') throw new Refusal('quota_exceeded', '存储空间不足');
+    if (done === 'exists') throw nameTaken();
+    if (done === 'gone') {
+      await this.discardBody(upload.bodyKey);
+      throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+    }
+  }
+
+  /** Gives up the owner's upload in parts: its room in the quota is free at once. */
+  async abortSession(ownerId: number, uploadId: string): Promise<void> {
+    await this.dropSession(await this.sessionOf(ownerId, uploadId));
+  }
+
+  private async dropSession(upload: PendingUpload): Promise<void> {
+    await this.repo.dropUpload(upload.id);
+    await this.abortInStore(upload);
+  }
+
+  private async abortInStore(upload: PendingUpload): Promise<void> {
+    // The index no longer names the upload: what the store keeps of it is only leftovers.
+    await this.store.multipart.abort(upload).catch((error: unknown) => this.options.warn(error, 'could not abort an upload in parts'));
   }
 
   /** Hands out the URL to download an existing object of the user. */
@@ -273,8 +417,10 @@ export class StorageService {
     const nowMs = this.options.now().getTime();
     const now = new Date(nowMs).toISOString();
     const expired = await this.repo.expiredUploads(now);
-    if (this.store.arrivedBody) await Promise.all(expired.map((upload) => this.settleUpload(upload)));
-    else for (const upload of expired) await this.repo.dropUpload(upload.id);
+    for (const upload of expired.filter((upload) => upload.session)) await this.dropSession(upload);
+    const single = expired.filter((upload) => !upload.session);
+    if (this.store.arrivedBody) await Promise.all(single.map((upload) => this.settleUpload(upload)));
+    else for (const upload of single) await this.repo.dropUpload(upload.id);
     for (const key of await this.repo.dueTrash(now, TRASH_BATCH)) {
       await this.deleteTrashed(key);
     }
@@ -323,6 +469,11 @@ export class StorageService {
   }
 
   private async settleUpload(upload: PendingUpload): Promise<void> {
+    // An upload in parts is indexed by its completion, never by a body appearing.
+    if (upload.session) {
+      if (upload.expiresAt <= this.options.now().toISOString()) await this.dropSession(upload);
+      return;
+    }
     const body = await this.store.arrivedBody!(upload.bodyKey);
     if (body && body.size === upload.length) {
       await this.completeUpload(upload, body);
