@@ -1,13 +1,17 @@
 /**
- * The drive's upload list: every file the user chose, in memory (uploads do not survive a
- * reload), uploaded a few at a time while the screens stay usable. Each entry asks for its own
- * upload URL, so a refusal (quota) fails that file alone; a failed one can be tried again and
- * any unfinished one cancelled.
+ * The drive's upload list: every file the user chose, in memory, uploaded a few at a time while
+ * the screens stay usable. Each entry asks for its own upload URL, so a refusal (quota) fails
+ * that file alone; a failed one can be tried again and any unfinished one cancelled. Large files
+ * go up in parts, which wait for the network and resume by themselves (and after a reload, when
+ * the same file is picked again).
  */
 import { reactive } from 'vue';
-import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn } from '../net';
+import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn, type PostFn } from '../net';
+import { partUploadThresholdBytes } from '../settings';
+import { sizeText } from './names';
 import { showRefusal } from './notice';
-import { requestUploadUrl } from './storage';
+import { UploadRefused, uploadInParts } from './partUploads';
+import { ENCRYPTED_PREFIX, requestUploadUrl } from './storage';
 
 /** Files sent at the same time; the others wait their turn. */
 export const UPLOADS_AT_ONCE = 3;
@@ -37,13 +41,24 @@ export interface UploadEntry extends UploadJob {
   percent: number;
   /** Why a failed entry failed: the server's message or the transfer's. */
   reason: string;
+  /** Bytes stored so far, and the rate of the last seconds in bytes per second (uploads in parts). */
+  bytesDone: number;
+  speed: number;
+  /** True while an upload in parts waits for the network. */
+  offline: boolean;
+}
+
+/** The requests an upload sends. */
+export interface UploadApi {
+  $fetch: FetchFn;
+  $post: PostFn;
 }
 
 const entries = reactive<UploadEntry[]>([]);
 const running = new Map<number, AbortController>();
 const landedListeners = new Set<(entry: UploadEntry) => void>();
 let lastId = 0;
-let api: FetchFn | null = null;
+let api: UploadApi | null = null;
 
 /** The upload list, newest last; screens show it and never change it themselves. */
 export const uploadList: readonly UploadEntry[] = entries;
@@ -55,10 +70,20 @@ export function onUploaded(listener: (entry: UploadEntry) => void): () => void {
 }
 
 /** Puts files on the list; they start as soon as fewer than three are under way. */
-export function enqueueUploads($fetch: FetchFn, jobs: UploadJob[]): void {
-  api = $fetch;
+export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): void {
+  api = client;
   for (const job of jobs) {
-    entries.push({ ...job, id: ++lastId, objectName: job.folder + job.name, state: 'waiting', percent: 0, reason: '' });
+    entries.push({
+      ...job,
+      id: ++lastId,
+      objectName: job.folder + job.name,
+      state: 'waiting',
+      percent: 0,
+      reason: '',
+      bytesDone: 0,
+      speed: 0,
+      offline: false,
+    });
   }
   startWaiting();
 }
@@ -77,7 +102,7 @@ export function cancelUpload(id: number): void {
 export function retryUpload(id: number): void {
   const entry = entries.find((candidate) => candidate.id === id);
   if (!entry || entry.state !== 'failed') return;
-  Object.assign(entry, { state: 'waiting', percent: 0, reason: '' });
+  Object.assign(entry, { state: 'waiting', percent: 0, reason: '', bytesDone: 0, speed: 0, offline: false });
   startWaiting();
 }
 
@@ -104,7 +129,12 @@ async function run(id: number) {
   const start = current(id)!;
   Object.assign(start, { state: 'uploading', percent: 0, reason: '' });
   try {
-    const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes, start.ifAbsent).catch(() => null);
+    if (inParts(start)) {
+      await uploadInParts(api!, start, controller.signal, progressOf(id));
+      landed(id);
+      return;
+    }
+    const outcome = await requestUploadUrl(api!.$fetch, start.objectName, start.requestBytes, start.ifAbsent).catch(() => null);
     if (controller.signal.aborted) return;
     if (!outcome || !outcome.ok) {
       // The server's own words (quota) go to a toast too, as any refused request's do.
@@ -122,16 +152,45 @@ async function run(id: number) {
       },
       controller.signal,
     );
-    const entry = current(id);
-    if (!entry) return;
-    Object.assign(entry, { state: 'done', percent: 100 });
-    for (const listener of landedListeners) listener(entry);
+    landed(id);
   } catch (error) {
-    if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
+    if (error instanceof UploadRefused) {
+      showRefusal(error.userMessage);
+      fail(id, error.userMessage);
+    } else if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
   } finally {
     if (running.get(id) === controller) running.delete(id);
     startWaiting();
   }
+}
+
+// The encrypted space seals files whole, and they are small.
+const inParts = (entry: UploadEntry) => entry.body.size > partUploadThresholdBytes && entry.folder !== ENCRYPTED_PREFIX;
+
+function landed(id: number) {
+  const entry = current(id);
+  if (!entry) return;
+  Object.assign(entry, { state: 'done', percent: 100, bytesDone: entry.body.size, offline: false });
+  for (const listener of landedListeners) listener(entry);
+}
+
+// The rate is measured over windows of this length.
+const SPEED_WINDOW_MS = 1000;
+
+function progressOf(id: number) {
+  let since = { at: performance.now(), bytes: -1 };
+  return ({ bytesDone, offline }: { bytesDone: number; offline: boolean }) => {
+    const entry = current(id);
+    if (!entry) return;
+    const now = performance.now();
+    if (since.bytes < 0 || offline) since = { at: now, bytes: bytesDone };
+    else if (now - since.at >= SPEED_WINDOW_MS) {
+      entry.speed = ((bytesDone - since.bytes) * 1000) / (now - since.at);
+      since = { at: now, bytes: bytesDone };
+    }
+    Object.assign(entry, { bytesDone, offline, percent: Math.floor((bytesDone / entry.body.size) * 100) });
+    if (offline) entry.speed = 0;
+  };
 }
 
 function fail(id: number, reason: string) {
@@ -142,6 +201,11 @@ function fail(id: number, reason: string) {
 /** The line under an entry's name. */
 export function stateText(entry: UploadEntry): string {
   if (entry.state === 'waiting') return '等待上传';
+  if (entry.state === 'uploading' && inParts(entry)) {
+    const done = `${sizeText(entry.bytesDone)} / ${sizeText(entry.body.size)}`;
+    if (entry.offline) return `等待网络 · ${done}`;
+    return entry.speed > 0 ? `${done} · ${sizeText(entry.speed)}/s` : done;
+  }
   if (entry.state === 'uploading') return `正在上传 ${entry.percent}%`;
   if (entry.state === 'done') return '上传完成';
   return entry.reason;
