@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { accountsMigration } from './001_accounts';
 import { storageMigration } from './002_storage';
 import { accountLimitsMigration } from './003_accounts_limits';
+import { requestLimitsMigration } from './004_request_limits';
 import { uploadSessionsMigration } from './006_upload_sessions';
 
 /**
@@ -12,5 +13,6 @@ export const migrations: [name: string, migration: Migration][] = [
   ['001_accounts', accountsMigration],
   ['002_storage', storageMigration],
   ['003_accounts_limits', accountLimitsMigration],
+  ['004_request_limits', requestLimitsMigration],
   ['006_upload_sessions', uploadSessionsMigration],
 ];
