@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { bearer, databaseKinds } from '../helper';
-import { openDrive, startS3Peer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
+import { openDrive, startS3Peer, type Answer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
 import { download, list, names, uploadUrl, usedBytes } from './transfer';
 
 let s3: S3Peer;
@@ -86,7 +86,7 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
         ...user,
         get: async (path) => {
           const answer = await fetch(`${url}${path}`, { headers: bearer(user.token) });
-          return { status: answer.status, body: await answer.json() };
+          return { status: answer.status, body: (await answer.json()) as Answer['body'] };
         },
         post: async (path, payload) => {
           const answer = await fetch(`${url}${path}`, {
@@ -94,7 +94,7 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
             headers: { ...bearer(user.token), 'content-type': 'application/json' },
             body: JSON.stringify(payload),
           });
-          return { status: answer.status, body: await answer.json() };
+          return { status: answer.status, body: (await answer.json()) as Answer['body'] };
         },
       };
       const listed = await ok<Session>(viaSecond.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`));
