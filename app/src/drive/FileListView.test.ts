@@ -74,6 +74,14 @@ describe('row icons', () => {
     [{ name: 'png', type: 1 }, 'picture'],
     [{ name: 'README', type: 1 }, 'file'],
     [{ name: 'a.constructor', type: 1 }, 'file'],
+    [{ name: '报告.docx', type: 1 }, 'document'],
+    [{ name: '账单.xlsx', type: 1 }, 'sheet'],
+    [{ name: 'a.csv', type: 1 }, 'sheet'],
+    [{ name: '合同.pdf', type: 1 }, 'pdf'],
+    [{ name: 'backup.tar.gz', type: 1 }, 'archive'],
+    [{ name: 'a.7z', type: 1 }, 'archive'],
+    [{ name: '笔记.txt', type: 1 }, 'text'],
+    [{ name: 'REPORT.PDF', type: 1 }, 'file'],
   ])('shows %j with the %s icon', (entry, icon) => {
     expect(rowIconOf(prepareEntries([entry])[0]!)).toBe(icon);
   });
