@@ -110,7 +110,16 @@ describe('a large upload', () => {
     await route.abort('aborted');
     await page.reload();
     await expect.poll(rowNames).toEqual(['旅行.mp4']);
+    // The app remembers nothing, the server does: the list shows the unfinished upload.
+    await expect.poll(() => page.locator('.upload-list__chip').textContent()).toContain('1 个上传未完成');
+    await page.locator('.upload-list__chip').tap();
+    await expect.poll(() => page.locator('.upload-row--unfinished .upload-row__state').textContent()).toBe(
+      '未完成 · 5.0 MB / 10.0 MB · 重新选择该文件即可继续',
+    );
+    await keepScreenshot(page, 'upload-unfinished-after-reload');
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
     await pick();
+    await expect.poll(() => page.locator('.upload-row--unfinished').count()).toBe(0);
     await expect.poll(uploadState, { timeout: 60_000 }).toMatch(/^上传完成/);
     expect(partPuts).toEqual(['1', '2', '2', '3']);
     expect((await storedBody('backup.zip')).equals(body)).toBe(true);

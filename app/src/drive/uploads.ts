@@ -6,7 +6,7 @@
  * the same file is picked again).
  */
 import { reactive } from 'vue';
-import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn, type PostFn } from '../net';
+import { UPLOAD_CANCELLED, uploadWithProgress, type ApiResponse, type FetchFn, type PostFn } from '../net';
 import { partUploadThresholdBytes } from '../settings';
 import { sizeText } from './names';
 import { showRefusal } from './notice';
@@ -55,6 +55,49 @@ export interface UploadApi {
 }
 
 const entries = reactive<UploadEntry[]>([]);
+
+/** An upload in parts the server still holds from an earlier run of the app (a reload, a crash). */
+export interface UnfinishedUpload {
+  uploadId: string;
+  objectName: string;
+  /** Bytes of the whole file, and of its parts stored so far. */
+  size: number;
+  stored: number;
+}
+
+const unfinished = reactive<UnfinishedUpload[]>([]);
+let unfinishedAsked = false;
+
+/** Unfinished uploads of earlier runs; picking the same file again resumes one. */
+export const unfinishedUploads: readonly UnfinishedUpload[] = unfinished;
+
+/**
+ * Asks the server once per run of the app for the uploads in parts it still holds, leaving out
+ * those this run is uploading. A failed request shows nothing: the list is only a reminder.
+ */
+export async function loadUnfinished(client: UploadApi): Promise<void> {
+  if (unfinishedAsked) return;
+  unfinishedAsked = true;
+  const answer = await client
+    .$fetch<ApiResponse<{ list: { upload_id: string; file_name: string; size: number; stored: number }[] }>>('/v1/api/file/upload/sessions')
+    .catch(() => null);
+  if (answer?.code !== 'ok' || !Array.isArray(answer.data?.list)) return;
+  for (const item of answer.data.list) {
+    const found = { uploadId: item.upload_id, objectName: item.file_name, size: item.size / 8, stored: item.stored / 8 };
+    if (!entries.some((entry) => sameFile(entry, found))) unfinished.push(found);
+  }
+}
+
+/** Gives up an unfinished upload of an earlier run: the server frees its room. */
+export async function abandonUnfinished(client: UploadApi, uploadId: string): Promise<void> {
+  const index = unfinished.findIndex((item) => item.uploadId === uploadId);
+  if (index < 0) return;
+  unfinished.splice(index, 1);
+  await client.$post('/v1/api/file/upload/abort', { upload_id: uploadId }).catch(() => null);
+}
+
+const sameFile = (entry: { objectName: string; body: Blob }, item: UnfinishedUpload) =>
+  entry.objectName === item.objectName && entry.body.size === item.size;
 const running = new Map<number, AbortController>();
 const landedListeners = new Set<(entry: UploadEntry) => void>();
 let lastId = 0;
@@ -84,6 +127,9 @@ export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): void {
       speed: 0,
       offline: false,
     });
+    // The same file picked again: its upload resumes under this entry.
+    const resumed = unfinished.findIndex((item) => sameFile(entries[entries.length - 1]!, item));
+    if (resumed >= 0) unfinished.splice(resumed, 1);
   }
   startWaiting();
 }

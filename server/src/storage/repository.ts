@@ -460,6 +460,22 @@ export class StorageRepository {
     return row ? toUpload(row) : null;
   }
 
+  /** The owner's live uploads in parts, each with the bytes of its parts that arrived. */
+  async sessionsOf(ownerId: number, now: string): Promise<{ upload: PendingUpload; storedBytes: number }[]> {
+    const rows = await this.db
+      .selectFrom('uploads')
+      .leftJoin('upload_parts', 'upload_parts.upload_id', 'uploads.id')
+      .selectAll('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('upload_parts.size'), sql<number>`0`).as('stored'))
+      .where('uploads.owner_id', '=', ownerId)
+      .where('uploads.part_size', 'is not', null)
+      .where('uploads.expires_at', '>', now)
+      .groupBy('uploads.id')
+      .orderBy('uploads.name')
+      .execute();
+    return rows.map((row) => ({ upload: toUpload(row), storedBytes: Number(row.stored) }));
+  }
+
   /** Notes the store's own id of an upload in parts once the store has begun it. */
   async setMultipartId(uploadId: string, multipartId: string): Promise<void> {
     await this.db.updateTable('uploads').set({ multipart_id: multipartId }).where('id', '=', uploadId).execute();

@@ -95,6 +95,17 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
     return ok(partsAnswer(started));
   });
 
+  api.get('/v1/api/file/upload/sessions', async (request) =>
+    ok({
+      list: (await service.sessions(ownerOf(request).id)).map(({ upload, storedBytes }) => ({
+        upload_id: upload.id,
+        file_name: upload.name,
+        size: upload.length * 8,
+        stored: storedBytes * 8,
+      })),
+    }),
+  );
+
   api.post('/v1/api/file/upload/parturl', { schema: { body: PartBody } }, async (request) => {
     const { upload_id, part_number } = request.body;
     return ok({ url: await service.partUrl(ownerOf(request).id, upload_id, part_number, requestOrigin(publicUrl, request)) });

@@ -219,6 +219,11 @@ export class StorageService {
     return upload as PendingUpload & { session: NonNullable<PendingUpload['session']> };
   }
 
+  /** The owner's unfinished uploads in parts, for the phone to show after a reload. */
+  async sessions(ownerId: number): Promise<{ upload: PendingUpload; storedBytes: number }[]> {
+    return this.repo.sessionsOf(ownerId, this.options.now().toISOString());
+  }
+
   /** The presigned URL of one part of the owner's upload in parts. */
   async partUrl(ownerId: number, uploadId: string, partNumber: number, origin: string): Promise<string> {
     const upload = await this.sessionOf(ownerId, uploadId);

@@ -73,6 +73,10 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
       [1, PART],
       [3, 12345],
     ]);
+    // Listed for the phone that reloaded, with what is stored of it (both in bits).
+    expect(await ok(user.get('/v1/api/file/upload/sessions'))).toEqual({
+      list: [{ upload_id: session.upload_id, file_name: '视频/旅行.mp4', size: 8 * body.length, stored: 8 * (PART + 12345) }],
+    });
     expect((await user.post('/v1/api/file/upload/complete', { upload_id: session.upload_id })).body).toEqual({
       code: 'parts_missing',
       msg: '文件分片不完整，请继续上传',
@@ -110,6 +114,7 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
     expect(got.contentType).toBe('video/mp4');
     expect(await usedBytes(user)).toBe(body.length);
     expect((await user.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`)).body.code).toBe('no_such_upload');
+    expect(await ok(user.get('/v1/api/file/upload/sessions'))).toEqual({ list: [] });
   });
 
   it('holds the room of the whole file from the start, and frees it at once when given up', async () => {
