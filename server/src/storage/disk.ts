@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload, StoredPart } from './repository';
@@ -140,6 +140,21 @@ export class DiskStore implements ObjectStore {
    */
   async receive(source: Readable, length: number, onProgress: () => void = () => {}): Promise<string> {
     const tmp = join(this.tmpDir, `${process.pid}-${HOST_TAG}-${randomBytes(16).toString('hex')}.part`);
+    await this.writeExactly(source, length, onProgress, tmp, { flags: 'wx', start: 0 });
+    return tmp;
+  }
+
+  /**
+   * Streams exactly `length` bytes into `path` from `start` on, flushed to the disk. A longer or
+   * shorter body, or a broken stream, fails; a file made new ('wx') is then removed.
+   */
+  private async writeExactly(
+    source: Readable,
+    length: number,
+    onProgress: () => void,
+    path: string,
+    at: { flags: 'wx' | 'r+'; start: number },
+  ): Promise<void> {
     let received = 0;
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -160,7 +175,7 @@ export class DiskStore implements ObjectStore {
     source.once('close', broken);
     source.pipe(guard);
     // `flush`: the index will name this body as stored, so it must be on the disk before that.
-    const file = createWriteStream(tmp, { flags: 'wx', mode: 0o600, flush: true });
+    const file = createWriteStream(path, { flags: at.flags, start: at.start, mode: 0o600, flush: true });
     try {
       await pipeline(guard, file);
     } catch (error) {
@@ -168,12 +183,11 @@ export class DiskStore implements ObjectStore {
       // The file's opening may still be under way, on another thread than the removal: removed
       // before it is created, the file would stay.
       if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
-      await rm(tmp, { force: true });
+      if (at.flags === 'wx') await rm(path, { force: true });
       throw error;
     } finally {
       source.off('close', broken);
     }
-    return tmp;
   }
 
   /** Moves a received body into place under its key. */
@@ -195,22 +209,29 @@ export class DiskStore implements ObjectStore {
     return join(this.partsDir, upload.id);
   }
 
+  private sessionBody(upload: PendingUpload): string {
+    return join(this.sessionDir(upload), 'body');
+  }
+
   /**
-   * Streams one part of an upload in parts to the disk and moves it into the upload's folder
-   * once whole (a part sent again replaces the earlier one). Gives the part's ETag.
+   * Streams one part of an upload in parts straight to its place in the upload's body file (a
+   * part sent again overwrites the same bytes), flushed before it counts. Gives the part's ETag.
+   * A part cut midway leaves bytes nobody reads: it is not recorded, and is sent again.
    */
   async receivePart(source: Readable, upload: PendingUpload, partNumber: number, length: number, onProgress: () => void): Promise<string> {
-    const tmp = await this.receive(source, length, onProgress);
-    const folder = this.sessionDir(upload);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await rename(tmp, join(folder, String(partNumber)));
+    const start = (partNumber - 1) * upload.session!.partSize;
+    await this.writeExactly(source, length, onProgress, this.sessionBody(upload), { flags: 'r+', start });
     return `"${randomBytes(16).toString('hex')}"`;
   }
 
-  /** Uploads in parts on the disk: parts arrive at this server's part URLs, are joined by streaming. */
+  /**
+   * Uploads in parts on the disk: parts arrive at this server's part URLs and are written in
+   * place into one body file, so completion only moves that file: no byte is copied twice.
+   */
   readonly multipart: MultipartStore = {
     start: async (upload) => {
       await mkdir(this.sessionDir(upload), { recursive: true, mode: 0o700 });
+      await (await open(this.sessionBody(upload), 'w', 0o600)).close();
       return '';
     },
     partUrl: async (upload, partNumber, length, expiresAtMs, origin) =>
@@ -223,18 +244,12 @@ export class DiskStore implements ObjectStore {
         expires: Math.floor(expiresAtMs / 1000),
       }),
     complete: async (upload: PendingUpload, parts: StoredPart[]): Promise<ArrivedBody | null> => {
-      const folder = this.sessionDir(upload);
-      for (const part of parts) {
-        const size = await stat(join(folder, String(part.partNumber))).then((info) => info.size, () => null);
-        if (size !== part.size) return null;
-      }
-      // One part open at a time: memory stays bounded whatever the body's size.
-      async function* joined() {
-        for (const part of parts) yield* createReadStream(join(folder, String(part.partNumber)), { highWaterMark: 1024 * 1024 });
-      }
-      const tmp = await this.receive(Readable.from(joined(), { objectMode: false }), upload.length);
-      await this.place(tmp, upload.bodyKey);
-      await rm(folder, { recursive: true, force: true });
+      const body = this.sessionBody(upload);
+      // Every part was flushed before it was recorded; the body then has the whole length.
+      const size = await stat(body).then((info) => info.size, () => null);
+      if (size !== upload.length || parts.reduce((sum, part) => sum + part.size, 0) !== upload.length) return null;
+      await this.place(body, upload.bodyKey);
+      await rm(this.sessionDir(upload), { recursive: true, force: true });
       return {
         size: upload.length,
         contentType: storedMediaType(upload.session?.contentType),

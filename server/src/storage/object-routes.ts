@@ -20,6 +20,9 @@ export async function registerObjectRoutes(
   now: () => Date,
 ): Promise<void> {
   const inFlight = new Set<string>();
+  // A part sent again takes over from its earlier try, which may hang on a phone gone offline
+  // until the idle limit: the earlier one is cut off and awaited first.
+  const partsInFlight = new Map<string, { cut(): void; done: Promise<unknown> }>();
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
@@ -48,11 +51,17 @@ export async function registerObjectRoutes(
         if (!upload?.session || String(upload.ownerId) !== grant.owner || upload.name !== grant.name) return refuseUpload(403, 'Forbidden');
         if (declared !== undefined && Number(declared) !== grant.length) return refuseUpload(403, 'Forbidden');
         const key = grant.upload;
-        if (inFlight.has(key)) return refuseUpload(409, 'Upload already in progress');
-        inFlight.add(key);
+        const earlier = partsInFlight.get(key);
+        if (earlier) {
+          earlier.cut();
+          await earlier.done;
+        }
         request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+        const receiving = store.receivePart(request.raw, upload, Number(part[2]), grant.length, () => {});
+        const entry = { cut: () => request.raw.destroy(), done: receiving.catch(() => undefined) };
+        partsInFlight.set(key, entry);
         try {
-          const etag = await store.receivePart(request.raw, upload, Number(part[2]), grant.length, () => {});
+          const etag = await receiving;
           await service.recordPart(upload.ownerId, upload.id, Number(part[2]), etag);
           return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
         } catch (error) {
@@ -62,7 +71,7 @@ export async function registerObjectRoutes(
           if (error.reason === 'broken') return reply.hijack();
           return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
         } finally {
-          inFlight.delete(key);
+          if (partsInFlight.get(key) === entry) partsInFlight.delete(key);
         }
       }
       const upload = await service.findUpload(grant.upload);

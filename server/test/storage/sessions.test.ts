@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
@@ -117,6 +118,25 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
     expect(await ok(user.get('/v1/api/file/upload/sessions'))).toEqual({ list: [] });
   });
 
+  it.runIf(store === 'disk')('keeps nothing of a part cut midway, and takes it whole when sent again', async () => {
+    const user = await drive.newUser();
+    const body = randomBytes(PART + 777);
+    const session = await ok<Session>(start(user, 'cut.bin', body));
+    const { url } = await ok<{ url: string }>(user.post('/v1/api/file/upload/parturl', { upload_id: session.upload_id, part_number: 1 }));
+    // Half of the first part, then the connection is gone.
+    await new Promise<void>((resolve) => {
+      const cut = request(url, { method: 'PUT', headers: { 'content-length': String(PART) } });
+      cut.on('error', () => resolve());
+      cut.write(body.subarray(0, PART / 2), () => setImmediate(() => cut.destroy()));
+      cut.on('close', () => resolve());
+    });
+    await expect.poll(async () => (await ok<Session>(user.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`))).parts).toEqual([]);
+    await sendPart(user, session, body, 1);
+    await sendPart(user, session, body, 2);
+    await ok(user.post('/v1/api/file/upload/complete', { upload_id: session.upload_id }));
+    expect((await download(user, 'cut.bin')).body.equals(body)).toBe(true);
+  });
+
   it('holds the room of the whole file from the start, and frees it at once when given up', async () => {
     const user = await drive.newUser();
     const tenGiB = 10 * 1024 ** 3;
@@ -152,7 +172,7 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
     const session = await ok<Session>(start(user, 'late.bin', body));
     await sendPart(user, session, body, 1);
     const partsFolder = join(drive.dataDir, 'objects', 'parts', session.upload_id);
-    if (store === 'disk') expect(readdirSync(partsFolder)).toEqual(['1']);
+    if (store === 'disk') expect(readdirSync(partsFolder)).toEqual(['body']);
     drive.clock.advance(SESSION_TTL_S * 1000 + 1000);
     await drive.app.storageHousekeeping();
     expect((await user.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`)).body.code).toBe('no_such_upload');
