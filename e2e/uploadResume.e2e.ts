@@ -124,4 +124,34 @@ describe('a large upload', () => {
     expect(partPuts).toEqual(['1', '2', '2', '3']);
     expect((await storedBody('backup.zip')).equals(body)).toBe(true);
   });
+
+  it('gives its session up on the server when cancelled, freeing the room at once', async () => {
+    const sessions = async () => {
+      const answer = await fetch(`${stack.url}/v1/api/file/upload/sessions`, { headers: { authorization: `Bearer ${user.token}` } });
+      return ((await answer.json()) as { data: { list: { file_name: string }[] } }).data.list.map((item) => item.file_name);
+    };
+    let held: ((route: Route) => void) | null = null;
+    const stopped = new Promise<Route>((resolve) => (held = resolve));
+    await page.unroute(/\/objects\//);
+    await page.route(/\/objects\//, async (route) => {
+      if (route.request().method() === 'PUT' && held) {
+        const stop = held;
+        held = null;
+        stop(route);
+        return;
+      }
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(rowNames).toEqual(['backup.zip', '旅行.mp4']);
+    await page.locator('.upload-panel__button').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
+    await (await chooser).setFiles([{ name: 'dropped.bin', mimeType: 'application/octet-stream', buffer: randomBytes(2 * PART) }]);
+    const route = await stopped;
+    expect(await sessions()).toEqual(['dropped.bin']);
+    await page.locator('.upload-row', { hasText: 'dropped.bin' }).locator('[aria-label="取消"]').tap();
+    await expect.poll(sessions).toEqual([]);
+    await route.abort('aborted');
+  });
 });

@@ -63,7 +63,8 @@ function cancelledWhile<T>(signal: AbortSignal, wait: Promise<T>): Promise<T> {
 
 /**
  * Uploads `body` as the object `objectName` in parts and completes it. Rejects with
- * `UploadRefused` when the server refuses, with "已取消上传" when `signal` aborts, and with the
+ * `UploadRefused` when the server refuses, with "已取消上传" when `signal` aborts (the server's
+ * session is given up then), and with the
  * transfer's error when a part fails while the phone is online; while offline it waits instead.
  */
 export async function uploadInParts(
@@ -89,6 +90,11 @@ export async function uploadInParts(
       await answered(api.$post<ApiResponse<null>>('/v1/api/file/upload/complete', { upload_id: session.upload_id }));
       return;
     } catch (error) {
+      // A cancelled upload frees its room on the server at once rather than when it expires.
+      // (The user's cancel, not a request the browser broke off.)
+      if (session && signal.aborted) {
+        void api.$post('/v1/api/file/upload/abort', { upload_id: session.upload_id }).catch(() => null);
+      }
       if (!lostConnection(error)) throw error;
       report({ bytesDone: storedBytes(session), offline: true });
       await cancelledWhile(signal, whenOnline());
