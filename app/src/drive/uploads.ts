@@ -98,6 +98,7 @@ export async function abandonUnfinished(client: UploadApi, uploadId: string): Pr
 
 const sameFile = (entry: { objectName: string; body: Blob }, item: UnfinishedUpload) =>
   entry.objectName === item.objectName && entry.body.size === item.size;
+
 const running = new Map<number, AbortController>();
 const landedListeners = new Set<(entry: UploadEntry) => void>();
 let lastId = 0;
