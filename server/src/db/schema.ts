@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as they read on
@@ -145,6 +145,10 @@ export interface UploadsTable {
   body_key: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expires_at: string;
+  /** When a PUT took the upload to write its body (renewed while bytes arrive); null before. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The process whose PUT took it ("<pid>-<host>-<run>"); null before. */
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
   /** 1 when the upload may only create its name, never replace an object. */
   if_absent: Generated<number>;
   /** Set for an upload in parts: the size of each part but the last. */

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../src/config';
 
 describe('storage settings', () => {
-  it('default to the disk store with 15-minute URLs, a generated dev key, 8 MiB parts kept a day', () => {
+  it('default to the disk store with 15-minute URLs, a generated dev key, bounded downloads, 8 MiB parts kept a day', () => {
     expect(loadConfig({}).storage).toEqual({
       store: 'disk',
       urlTtlSeconds: 900,
       signingKey: null,
       publicUrl: null,
+      downloadsPerUrl: 8,
+      downloadsPerClient: 16,
       partBytes: 8 * 1024 * 1024,
       sessionTtlSeconds: 86400,
       s3: null,

@@ -3,6 +3,7 @@ import { accountsMigration } from './001_accounts';
 import { storageMigration } from './002_storage';
 import { accountLimitsMigration } from './003_accounts_limits';
 import { requestLimitsMigration } from './004_request_limits';
+import { uploadClaimsMigration } from './005_upload_claims';
 import { uploadSessionsMigration } from './006_upload_sessions';
 
 /**
@@ -14,5 +15,6 @@ export const migrations: [name: string, migration: Migration][] = [
   ['002_storage', storageMigration],
   ['003_accounts_limits', accountLimitsMigration],
   ['004_request_limits', requestLimitsMigration],
+  ['005_upload_claims', uploadClaimsMigration],
   ['006_upload_sessions', uploadSessionsMigration],
 ];
