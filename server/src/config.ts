@@ -127,6 +127,10 @@ export interface StorageConfig {
   downloadsPerUrl: number;
   /** Downloads of one client (IPv4 address or IPv6 /64) from the disk store at once, in each process. */
   downloadsPerClient: number;
+  /** The size of each part of an upload in parts (the last may be shorter). */
+  partBytes: number;
+  /** How long an upload in parts lives after its latest part before it is given up. */
+  sessionTtlSeconds: number;
   s3: S3Config | null;
 }
 
@@ -338,6 +342,9 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     downloadsPerUrl: integer(env, 'DOWNLOADS_PER_URL', 8, 1, 10_000),
     downloadsPerClient: integer(env, 'DOWNLOADS_PER_CLIENT', 16, 1, 10_000),
+    // S3 takes parts of 5 MiB at the least (but the last).
+    partBytes: integer(env, 'UPLOAD_PART_BYTES', 8 * 1024 * 1024, 5 * 1024 * 1024, 512 * 1024 * 1024),
+    sessionTtlSeconds: integer(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     s3,
   };
 }

@@ -6,7 +6,7 @@ import { fileKeyText, sealFile } from './encryption';
 import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { resolveObjectURL } from 'node:buffer';
 import type { Router } from 'vue-router';
-import { installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 
 const PRIVATE_KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PASSWORD = 'wallet-pass-1';
@@ -154,10 +154,15 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     await unlock(PASSWORD);
     await until(() => drive.objects.has('encrypt/same.txt'), 'first upload');
     const first = drive.objects.get('encrypt/same.txt')!.body;
+    await until(() => texts('.file-row__name').some((name) => name.endsWith('same.txt')), 'listed');
     drive.objects.clear();
     phone.files.push(file());
     await unlock(PASSWORD);
+    // The listing still shows the first: the name is taken, and the user replaces it.
+    await until(() => texts('.collision-dialog__button').length === 3, 'the name-collision dialog');
+    byText('.collision-dialog__button', '替换').click();
     await until(() => drive.objects.has('encrypt/same.txt'), 'second upload');
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('if_absent'))).toEqual(['true', null]);
     expect(drive.objects.get('encrypt/same.txt')!.body.equals(first)).toBe(true);
     expect(phone.picks).toHaveLength(2);
   });

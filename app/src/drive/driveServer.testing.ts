@@ -62,7 +62,8 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
   const files: object[] = [];
   const folders = new Set<string>();
   for (const [name, object] of objects) {
-    if (!name.startsWith(prefix)) continue;
+    // A folder's own marker object.
+    if (!name.startsWith(prefix) || name === prefix) continue;
     const rest = name.slice(prefix.length);
     const slash = rest.indexOf('/');
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
@@ -162,6 +163,9 @@ export async function startDriveServer(): Promise<DriveServer> {
         if (drive.overQuota.has(target.searchParams.get('file_name') ?? '')) {
           return json({ code: 'quota_exceeded', msg: '存储空间不足' });
         }
+        if (target.searchParams.get('if_absent') === 'true' && drive.objects.has(target.searchParams.get('file_name') ?? '')) {
+          return json({ code: 'name_exists', msg: '同名文件已存在' });
+        }
         return json({ code: 'ok', data: { authUrl: objectUrl(target.searchParams.get('file_name') ?? '') } });
       case API + 'presignedgeturl':
         return json({
@@ -170,9 +174,26 @@ export async function startDriveServer(): Promise<DriveServer> {
         });
       case API + 'removeobject': {
         const name = (JSON.parse(body.toString()) as { file_name: string }).file_name;
-        // A folder's name takes everything in the folder.
-        for (const stored of [...drive.objects.keys()]) if (name.endsWith('/') && stored.startsWith(name)) drive.objects.delete(stored);
-        drive.objects.delete(name);
+        for (const stored of [...drive.objects.keys()]) {
+          if (stored === name || (name.endsWith('/') && stored.startsWith(name))) drive.objects.delete(stored);
+        }
+        return json({ code: 'ok', data: null });
+      }
+      case API + 'createfolder': {
+        const name = (JSON.parse(body.toString()) as { folder_name: string }).folder_name;
+        drive.objects.set(name, { body: Buffer.alloc(0), type: 'application/x-directory', lastModified: new Date().toISOString() });
+        return json({ code: 'ok', data: null });
+      }
+      case API + 'moveobject': {
+        const { from, to } = JSON.parse(body.toString()) as { from: string; to: string };
+        const moving = [...drive.objects.keys()].filter((name) => name === from || (from.endsWith('/') && name.startsWith(from)));
+        if ([...drive.objects.keys()].some((name) => name === to || (to.endsWith('/') && name.startsWith(to)))) {
+          return json({ code: 'name_exists', msg: '同名文件已存在' });
+        }
+        for (const name of moving) {
+          drive.objects.set(to + name.slice(from.length), drive.objects.get(name)!);
+          drive.objects.delete(name);
+        }
         return json({ code: 'ok', data: null });
       }
       default:

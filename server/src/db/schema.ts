@@ -16,6 +16,7 @@ export interface Schema {
   withdrawals: WithdrawalsTable;
   objects: ObjectsTable;
   uploads: UploadsTable;
+  upload_parts: UploadPartsTable;
   body_trash: BodyTrashTable;
   trash_items: TrashItemsTable;
   share_links: ShareLinksTable;
@@ -151,6 +152,24 @@ export interface UploadsTable {
   claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The process whose PUT took it ("<pid>-<host>-<run>"); null before. */
   claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when the upload may only create its name, never replace an object. */
+  if_absent: Generated<number>;
+  /** Set for an upload in parts: the size of each part but the last. */
+  part_size: number | null;
+  /** The store's own id of an upload in parts (S3's UploadId); null on the disk store. */
+  multipart_id: string | null;
+  /** The body's media type, for an upload in parts (its parts carry none). */
+  content_type: string | null;
+  /** What the phone finds its upload in parts by again: a hash of its first part. */
+  fingerprint: string | null;
+}
+
+/** A part of an upload in parts that has arrived. */
+export interface UploadPartsTable {
+  upload_id: string;
+  part_number: number;
+  size: number;
+  etag: string;
 }
 
 /** Bodies whose index row is gone and that are still to be deleted from the store. */

@@ -24,6 +24,26 @@ export interface PendingUpload {
   bodyKey: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expiresAt: string;
+  /** The upload may only create its name: it is refused when an object of that name exists. */
+  ifAbsent: boolean;
+  /** For an upload in parts: its parts, the store's id of it, its type and its fingerprint. */
+  session: UploadSession | null;
+}
+
+/** What an upload in parts adds to an upload. */
+export interface UploadSession {
+  partSize: number;
+  /** The store's own id of the upload (S3's UploadId); '' where the store needs none. */
+  multipartId: string;
+  contentType: string;
+  fingerprint: string;
+}
+
+/** A part that has arrived. */
+export interface StoredPart {
+  partNumber: number;
+  size: number;
+  etag: string;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -45,6 +65,16 @@ const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
   length: row.length,
   bodyKey: row.body_key,
   expiresAt: row.expires_at,
+  ifAbsent: Number(row.if_absent) === 1,
+  session:
+    row.part_size === null
+      ? null
+      : {
+          partSize: Number(row.part_size),
+          multipartId: row.multipart_id ?? '',
+          contentType: row.content_type ?? '',
+          fingerprint: row.fingerprint ?? '',
+        },
 });
 
 type LowerBound = 'inclusive' | 'exclusive';
@@ -78,8 +108,11 @@ function rangeQueries(limit: number) {
   };
 }
 
-/** Why an upload was not admitted or not indexed. */
-export type QuotaRefusal = 'quota' | 'too many uploads';
+/**
+ * Why an upload was not admitted or not indexed: 'exists' for an upload that may only create its
+ * name when an object of that name exists, or another upload of it is under way.
+ */
+export type QuotaRefusal = 'quota' | 'too many uploads' | 'exists';
 
 /** A body the store holds, as the index knows it: an object's (with its ETag) or a pending upload's. */
 export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' | 'trash' };
@@ -153,8 +186,15 @@ export class StorageRepository {
    * Records a new upload if the owner's quota holds it, in one transaction under the owner's lock:
    * stored bytes (an object the upload replaces stays, in the trash) plus the room of every upload still
    * pending (but an earlier one for the same name, which this one replaces) plus this one.
+   * An upload that may only create its name replaces nothing: an object or a live upload of that
+   * name refuses it.
    */
-  async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
+  async reserveUpload(
+    upload: PendingUpload,
+    quotaBytes: number,
+    maxPending: number,
+    now: string,
+  ): Promise<QuotaRefusal | { replaced: PendingUpload | null }> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const pending = await tx
@@ -163,8 +203,14 @@ export class StorageRepository {
         .where('owner_id', '=', upload.ownerId)
         .execute();
       const holding = pending.filter((row) => row.name !== upload.name && row.expires_at > now);
+      const [stored, existing] = await Promise.all([
+        this.storedBytes(upload.ownerId, tx),
+        tx.selectFrom('objects').select('size').where('owner_id', '=', upload.ownerId).where('name', '=', upload.name).executeTakeFirst(),
+      ]);
+      if (upload.ifAbsent && (existing || pending.some((row) => row.name === upload.name && row.expires_at > now))) {
+        return 'exists';
+      }
       if (holding.length >= maxPending) return 'too many uploads';
-      const stored = await this.storedBytes(upload.ownerId, tx);
       const reserved = holding.reduce((sum, row) => sum + row.length, 0);
       if (stored + reserved + upload.length > quotaBytes) return 'quota';
       const earlier = await tx
@@ -182,10 +228,18 @@ export class StorageRepository {
           length: upload.length,
           body_key: upload.bodyKey,
           expires_at: upload.expiresAt,
+          if_absent: upload.ifAbsent ? 1 : 0,
+          part_size: upload.session?.partSize ?? null,
+          multipart_id: upload.session?.multipartId ?? null,
+          content_type: upload.session?.contentType ?? null,
+          fingerprint: upload.session?.fingerprint ?? null,
         })
         .execute();
-      if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
-      return null;
+      if (earlier) {
+        await trash(tx, earlier.body_key, earlier.expires_at);
+        await tx.deleteFrom('upload_parts').where('upload_id', '=', earlier.id).execute();
+      }
+      return { replaced: earlier ? toUpload(earlier) : null };
     });
   }
 
@@ -237,18 +291,29 @@ export class StorageRepository {
    * upload row goes, the object row is written, and an object it replaces goes to the owner's
    * trash as the previous version. Null
    * when the upload is gone; 'quota' (the upload given up) when the body would take the owner
-   * past `quotaBytes`.
+   * past `quotaBytes`; 'exists' (given up too) when the upload may only create its name and an
+   * object took that name meanwhile.
    */
   async completeUpload(
     upload: PendingUpload,
     body: { size: number; contentType: string; etag: string; updatedAt: string },
     quotaBytes: number,
-  ): Promise<'done' | 'quota' | null> {
+  ): Promise<'done' | 'quota' | 'exists' | null> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
       if (!row) return null;
-      if ((await this.storedBytes(row.owner_id, tx)) + body.size > quotaBytes) {
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', row.id).execute();
+      const [stored, existing] = await Promise.all([
+        this.storedBytes(row.owner_id, tx),
+        tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
+      ]);
+      if (Number(row.if_absent) === 1 && existing) {
+        await trash(tx, row.body_key, body.updatedAt);
+        return 'exists';
+      }
+      // The object this one replaces stays, in the trash: both count.
+      if (stored + body.size > quotaBytes) {
         await trash(tx, row.body_key, body.updatedAt);
         return 'quota';
       }
@@ -329,6 +394,7 @@ export class StorageRepository {
     return this.db.transaction().execute(async (tx) => {
       const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
       if (upload) await trash(tx, upload.body_key, upload.expires_at);
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', uploadId).execute();
       return upload ? toUpload(upload) : null;
     });
   }
@@ -345,6 +411,105 @@ export class StorageRepository {
       if (row) await trash(tx, row.body_key, now);
       return row ? toObject(row) : null;
     });
+  }
+
+  /**
+   * Writes the marker object of a folder (zero bytes, named as the folder with its "/"), which
+   * keeps the folder listed while it is empty. False when it was there already.
+   */
+  async createFolder(ownerId: number, name: string, bodyKey: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('objects')
+      .values({ owner_id: ownerId, name, size: 0, content_type: FOLDER_MARKER_TYPE, etag: `"${bodyKey}"`, body_key: bodyKey, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner_id', 'name']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /**
+   * Gives an object, or a folder with everything in it, a new name in one transaction under the
+   * owner's lock, so no one sees it half moved. Bodies keep their generated keys: nothing moves in
+   * the store. 'missing' when there is nothing under `from`; 'exists' when `to` is taken.
+   */
+  async move(ownerId: number, from: string, to: string): Promise<'missing' | 'exists' | null> {
+    return this.db.transaction().execute(async (tx) => {
+      await this.lockOwner(tx, ownerId);
+      const objects = tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId);
+      if (!from.endsWith('/')) {
+        if (await objects.where('name', '=', to).executeTakeFirst()) return 'exists';
+        const moved = await tx.updateTable('objects').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).executeTakeFirst();
+        return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+      }
+      if (await objects.where('name', '>=', to).where('name', '<', folderEnd(to)).limit(1).executeTakeFirst()) return 'exists';
+      // substr counts characters in both databases, not bytes or UTF-16 units.
+      const kept = [...from].length + 1;
+      const moved = await tx
+        .updateTable('objects')
+        .set({ name: sql<string>`${to} || substr(name, ${kept})` })
+        .where('owner_id', '=', ownerId)
+        .where('name', '>=', from)
+        .where('name', '<', folderEnd(from))
+        .executeTakeFirst();
+      return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+    });
+  }
+
+  /** A live upload in parts of the owner that the phone's fingerprint of a file finds again. */
+  async findSession(ownerId: number, name: string, length: number, fingerprint: string, now: string): Promise<PendingUpload | null> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('name', '=', name)
+      .where('length', '=', length)
+      .where('fingerprint', '=', fingerprint)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? toUpload(row) : null;
+  }
+
+  /** The owner's live uploads in parts, each with the bytes of its parts that arrived. */
+  async sessionsOf(ownerId: number, now: string): Promise<{ upload: PendingUpload; storedBytes: number }[]> {
+    const rows = await this.db
+      .selectFrom('uploads')
+      .leftJoin('upload_parts', 'upload_parts.upload_id', 'uploads.id')
+      .selectAll('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('upload_parts.size'), sql<number>`0`).as('stored'))
+      .where('uploads.owner_id', '=', ownerId)
+      .where('uploads.part_size', 'is not', null)
+      .where('uploads.expires_at', '>', now)
+      .groupBy('uploads.id')
+      .orderBy('uploads.name')
+      .execute();
+    return rows.map((row) => ({ upload: toUpload(row), storedBytes: Number(row.stored) }));
+  }
+
+  /** Notes the store's own id of an upload in parts once the store has begun it. */
+  async setMultipartId(uploadId: string, multipartId: string): Promise<void> {
+    await this.db.updateTable('uploads').set({ multipart_id: multipartId }).where('id', '=', uploadId).execute();
+  }
+
+  /**
+   * Records a part that arrived (a part sent again replaces the earlier one) and keeps its upload
+   * until `until`. False when the upload is no longer pending.
+   */
+  async recordPart(uploadId: string, part: StoredPart, until: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const kept = await tx.updateTable('uploads').set({ expires_at: until }).where('id', '=', uploadId).executeTakeFirst();
+      if (Number(kept.numUpdatedRows) === 0) return false;
+      await tx
+        .insertInto('upload_parts')
+        .values({ upload_id: uploadId, part_number: part.partNumber, size: part.size, etag: part.etag })
+        .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size: part.size, etag: part.etag }))
+        .execute();
+      return true;
+    });
+  }
+
+  /** The parts of an upload that have arrived, in order. */
+  async partsOf(uploadId: string): Promise<StoredPart[]> {
+    const rows = await this.db.selectFrom('upload_parts').selectAll().where('upload_id', '=', uploadId).orderBy('part_number').execute();
+    return rows.map((row) => ({ partNumber: Number(row.part_number), size: Number(row.size), etag: row.etag }));
   }
 
   /** Uploads whose time is over, oldest first. */
@@ -368,6 +533,14 @@ export class StorageRepository {
   async forgetTrashed(bodyKey: string): Promise<void> {
     await this.db.deleteFrom('body_trash').where('body_key', '=', bodyKey).execute();
   }
+}
+
+/** The media type of a folder's marker object. */
+export const FOLDER_MARKER_TYPE = 'application/x-directory';
+
+/** The first name after every name under `folder` ('0' follows '/' in byte order). */
+export function folderEnd(folder: string): string {
+  return `${folder.slice(0, -1)}0`;
 }
 
 async function trash(tx: Db, bodyKey: string, dueAt: string): Promise<void> {

@@ -48,6 +48,8 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
   if (disk) await disk.open();
   const service = new StorageService(repo, store, {
     urlTtlSeconds: config.storage.urlTtlSeconds,
+    partBytes: config.storage.partBytes,
+    sessionTtlSeconds: config.storage.sessionTtlSeconds,
     quotaOf: async (ownerId) => {
       const user = await findUserById(ctx.db, ownerId);
       return user ? quotaBytes(config, user.level) : 0;

@@ -188,7 +188,6 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     ['an empty segment', 'a//b'],
     ['a dot-dot segment', '../a.jpg'],
     ['a dot segment', 'a/./b'],
-    ['a folder name', 'a/'],
     ['a backslash', 'a\\..\\b'],
     ['a control character', 'a\u0001b'],
     ['a name over 1024 bytes', 'x'.repeat(1025)],
