@@ -97,8 +97,9 @@ describe('how the viewer shows a type', () => {
   it.each([
     ['', 'a.png', 'image/png'],
     ['application/octet-stream', '笔记.TXT', 'text/plain'],
-    ['text/html, image/png', 'page.html', 'application/octet-stream'],
-    ['', 'page.svg', 'application/octet-stream'],
+    // Markup and scripts by name are shown as their characters, never as what they are.
+    ['text/html, image/png', 'page.html', 'text/plain'],
+    ['application/octet-stream', 'page.svg', 'text/plain'],
     ['', 'README', 'application/octet-stream'],
     ['image/svg+xml', 'a.png', 'image/svg+xml'],
   ])('takes a passive type from the name only when the type %j names none (%s gives %s)', (type, name, shown) => {

@@ -92,11 +92,14 @@ const TYPE_BY_EXTENSION = new Map([
   ['md', 'text/plain'],
   ['csv', 'text/csv'],
   ['log', 'text/plain'],
+  // The server sends every active type as a plain download; these are shown as their characters.
+  ...['html', 'htm', 'xhtml', 'svg', 'xml', 'js', 'mjs', 'json', 'css'].map((extension) => [extension, 'text/plain'] as const),
 ]);
 
 /**
  * The type to show a file under: its own when it names one, else a passive type by the name's
- * extension (only passive ones, so a name can never make a file run), else a download.
+ * extension (only passive ones, plain text for markup and scripts, so a name can never make a
+ * file run), else a download.
  */
 export function shownTypeOf(contentType: string, fileName: string): string {
   const type = parseMediaType(contentType);
