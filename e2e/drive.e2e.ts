@@ -138,7 +138,8 @@ describe('the drive', () => {
     await page.locator('.upload-panel__title', { hasText: '新建文件夹' }).tap();
     await page.getByPlaceholder('文件夹名称').fill('资料');
     await page.locator('.van-dialog__confirm').tap();
-    await expect.poll(rowNames).toEqual(['资料', '相册']);
+    // Made on the server, listed in name order.
+    await expect.poll(rowNames).toEqual(['相册', '资料']);
     await page.locator('.file-row__name', { hasText: '资料' }).tap();
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('资料');
 
@@ -174,7 +175,8 @@ describe('the drive', () => {
     await expect.poll(toast).toBe('删除成功');
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
     await page.locator('.van-nav-bar').tap();
-    await expect.poll(rowNames).toEqual(['相册']);
+    // The emptied folder stays.
+    await expect.poll(rowNames).toEqual(['相册', '资料']);
   });
 
   it('deletes a file from the viewer after a confirmation', async () => {

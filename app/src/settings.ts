@@ -68,3 +68,9 @@ export const appVersion: string = __APP_VERSION__;
 
 /** The service worker runs in the built app only: the dev server's modules change under it. */
 export const serviceWorkerEnabled: boolean = env.PROD;
+
+/**
+ * Files larger than this go up in parts that survive a lost connection; smaller ones in one PUT.
+ * Fixed: the server's part size is its own setting, told with each upload.
+ */
+export const partUploadThresholdBytes = 8 * 1024 * 1024;

@@ -11,6 +11,7 @@ import { applySecurityHeaders, registerSecurityHeaders, APP_PAGE_HEADERS } from 
 import { cutSlowRequests } from './timeouts';
 import { registerReferralRoutes } from './referral';
 import { registerHealthRoutes, registerShellRoutes } from './shell';
+import { registerShares } from './shares';
 import { registerStorage } from './storage';
 import { refuseUnusableValues, validationMessage } from './validation';
 
@@ -116,6 +117,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await registerShellRoutes(app, config);
   await registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
   const storage = await registerStorage(app, ctx);
+  registerShares(app, ctx, storage);
   registerReferralRoutes(app, ctx, (userId) => storage.usedBytes(userId));
 
   if (existsSync(config.appDistDir)) {

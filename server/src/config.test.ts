@@ -42,6 +42,10 @@ describe('loadConfig', () => {
     [{ ETH_BATCH_GAS_CAP: '0' }, 'ETH_BATCH_GAS_CAP'],
     [{ DOWNLOADS_PER_URL: '0' }, 'DOWNLOADS_PER_URL'],
     [{ DOWNLOADS_PER_CLIENT: 'many' }, 'DOWNLOADS_PER_CLIENT'],
+    [{ TRASH_RETENTION_DAYS: '0' }, 'TRASH_RETENTION_DAYS'],
+    [{ SHARE_MAX_DOWNLOADS: 'unlimited' }, 'SHARE_MAX_DOWNLOADS'],
+    [{ SHARE_CODE_TRIES_PER_LINK: '0' }, 'SHARE_CODE_TRIES_PER_LINK'],
+    [{ SHARE_CODE_TRIES_PER_CLIENT: '-3' }, 'SHARE_CODE_TRIES_PER_CLIENT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -44,6 +44,19 @@ export interface Config {
    */
   trustedProxies: string[];
   storage: StorageConfig;
+  drive: DriveSettings;
+}
+
+/** The drive's trash and share links. */
+export interface DriveSettings {
+  /** How long a deleted item stays in the trash before it is deleted for good. */
+  trashRetentionDays: number;
+  /** How many downloads one share link serves before it stops. */
+  shareMaxDownloads: number;
+  /** Wrong extraction codes one link takes in an hour before it refuses every code. */
+  shareCodeTriesPerLink: number;
+  /** Wrong extraction codes one client may send in an hour, over all links. */
+  shareCodeTriesPerClient: number;
 }
 
 export interface LimitSettings {
@@ -114,6 +127,10 @@ export interface StorageConfig {
   downloadsPerUrl: number;
   /** Downloads of one client (IPv4 address or IPv6 /64) from the disk store at once, in each process. */
   downloadsPerClient: number;
+  /** The size of each part of an upload in parts (the last may be shorter). */
+  partBytes: number;
+  /** How long an upload in parts lives after its latest part before it is given up. */
+  sessionTtlSeconds: number;
   s3: S3Config | null;
 }
 
@@ -325,6 +342,9 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     downloadsPerUrl: integer(env, 'DOWNLOADS_PER_URL', 8, 1, 10_000),
     downloadsPerClient: integer(env, 'DOWNLOADS_PER_CLIENT', 16, 1, 10_000),
+    // S3 takes parts of 5 MiB at the least (but the last).
+    partBytes: integer(env, 'UPLOAD_PART_BYTES', 8 * 1024 * 1024, 5 * 1024 * 1024, 512 * 1024 * 1024),
+    sessionTtlSeconds: integer(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     s3,
   };
 }
@@ -384,5 +404,11 @@ export function loadConfig(env: Env = process.env): Config {
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
     storage: storageConfig(env, modeText),
+    drive: {
+      trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 1, 3650),
+      shareMaxDownloads: integer(env, 'SHARE_MAX_DOWNLOADS', 100, 1, 1_000_000),
+      shareCodeTriesPerLink: integer(env, 'SHARE_CODE_TRIES_PER_LINK', 10, 1, 10_000),
+      shareCodeTriesPerClient: integer(env, 'SHARE_CODE_TRIES_PER_CLIENT', 30, 1, 100_000),
+    },
   };
 }

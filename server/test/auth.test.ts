@@ -12,6 +12,10 @@ const PROTECTED: [string, string][] = [
   ['POST', '/api/account/alipay_withdrawal'],
   ['GET', '/v1/api/file/list?prefix='],
   ['POST', '/v1/api/file/removeobject'],
+  ['POST', '/v1/api/file/createfolder'],
+  ['POST', '/v1/api/file/moveobject'],
+  ['GET', '/v1/api/file/upload/sessions'],
+  ['POST', '/v1/api/file/upload/start'],
   // Paths no route serves, and odd spellings of real ones, are refused the same way.
   ['GET', '/api/no/such/request'],
   ['GET', '/api/account/balance/'],

@@ -6,7 +6,7 @@ import { fileKeyText, sealFile } from './encryption';
 import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { resolveObjectURL } from 'node:buffer';
 import type { Router } from 'vue-router';
-import { installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 
 const PRIVATE_KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PASSWORD = 'wallet-pass-1';
@@ -86,6 +86,22 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     expect(texts('.van-nav-bar__title')).toEqual(['加密空间']);
   });
 
+  it('filters its listing by name on the phone, never asking the server to search', async () => {
+    for (const name of ['encrypt/Tax-2024.pdf', 'encrypt/photo.png', 'encrypt/tax notes.txt']) {
+      drive.objects.set(name, { body: Buffer.alloc(16), type: 'text/plain', lastModified: '2022-03-05T07:08:09' });
+    }
+    await openSpace();
+    await until(() => texts('.file-row__name').length === 3, 'rows');
+    const input = document.querySelector<HTMLInputElement>('.encrypted-space__search input')!;
+    input.value = 'TAX';
+    input.dispatchEvent(new Event('input'));
+    await until(() => texts('.file-row__name').join() === 'Tax-2024.pdf,tax notes.txt', 'filtered');
+    input.value = '没有';
+    input.dispatchEvent(new Event('input'));
+    await until(() => texts('.van-empty__description').join() === '没有找到相关文件', 'nothing found');
+    expect(drive.received('/v1/api/file/search')).toEqual([]);
+  });
+
   it.each([
     ['0 bytes', 0],
     ['exactly 2097152 bytes', 2097152],
@@ -138,10 +154,15 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     await unlock(PASSWORD);
     await until(() => drive.objects.has('encrypt/same.txt'), 'first upload');
     const first = drive.objects.get('encrypt/same.txt')!.body;
+    await until(() => texts('.file-row__name').some((name) => name.endsWith('same.txt')), 'listed');
     drive.objects.clear();
     phone.files.push(file());
     await unlock(PASSWORD);
+    // The listing still shows the first: the name is taken, and the user replaces it.
+    await until(() => texts('.collision-dialog__button').length === 3, 'the name-collision dialog');
+    byText('.collision-dialog__button', '替换').click();
     await until(() => drive.objects.has('encrypt/same.txt'), 'second upload');
+    expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('if_absent'))).toEqual(['true', null]);
     expect(drive.objects.get('encrypt/same.txt')!.body.equals(first)).toBe(true);
     expect(phone.picks).toHaveLength(2);
   });

@@ -29,7 +29,8 @@ function put(name: string, lastModified = '2022-03-05T07:08:09') {
 const rowNames = () => texts('.file-row__name');
 
 async function openActionsOf(name: string) {
-  const row = byText('.file-row__name', name.slice(name.lastIndexOf('/') + 1)).closest('.file-row')!;
+  const bare = name.endsWith('/') ? name.slice(0, -1) : name;
+  const row = byText('.file-row__name', bare.slice(bare.lastIndexOf('/') + 1)).closest('.file-row')!;
   row.querySelector<HTMLElement>('.file-row__action')!.click();
   await until(() => document.querySelector('.van-action-sheet__description')?.textContent === name, 'action sheet');
 }
@@ -73,13 +74,21 @@ describe('row icons', () => {
     [{ name: 'png', type: 1 }, 'picture'],
     [{ name: 'README', type: 1 }, 'file'],
     [{ name: 'a.constructor', type: 1 }, 'file'],
+    [{ name: '报告.docx', type: 1 }, 'document'],
+    [{ name: '账单.xlsx', type: 1 }, 'sheet'],
+    [{ name: 'a.csv', type: 1 }, 'sheet'],
+    [{ name: '合同.pdf', type: 1 }, 'pdf'],
+    [{ name: 'backup.tar.gz', type: 1 }, 'archive'],
+    [{ name: 'a.7z', type: 1 }, 'archive'],
+    [{ name: '笔记.txt', type: 1 }, 'text'],
+    [{ name: 'REPORT.PDF', type: 1 }, 'file'],
   ])('shows %j with the %s icon', (entry, icon) => {
     expect(rowIconOf(prepareEntries([entry])[0]!)).toBe(icon);
   });
 });
 
 describe('the file list on the drive screens', () => {
-  it('shows the rows in order: icon, own name, and for files the date, the size and the action icon', async () => {
+  it('shows the rows in order: icon, own name, and for files the date and the size; each with its action icon', async () => {
     put('相册/a.jpg');
     put('notes', '2020-01-09T00:00:05');
     await startApp('/?page=1', drive);
@@ -88,7 +97,7 @@ describe('the file list on the drive screens', () => {
     const [folder, file] = [...document.querySelectorAll('.file-row')];
     expect(folder!.querySelector('img')!.getAttribute('alt')).toBe('folder');
     expect(folder!.querySelector('.file-row__date')).toBeNull();
-    expect(folder!.querySelector('.file-row__action')).toBeNull();
+    expect(folder!.querySelector('.file-row__action')).not.toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
     expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5 · 5 B');
     expect(file!.querySelector('.file-row__action')).not.toBeNull();
@@ -145,7 +154,7 @@ describe('the file list on the drive screens', () => {
     await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('相册/a.jpg');
-    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
+    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '分享', '重命名', '删除文件']);
     expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
     await chooseAction('删除文件');
     expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
@@ -155,6 +164,24 @@ describe('the file list on the drive screens', () => {
     expect(toastText()).toBe('删除成功');
     expect(document.querySelector('.van-empty__description')!.textContent).toBe('暂无上传资源');
     expect(drive.received('/v1/api/file/list')).toHaveLength(2);
+  });
+
+  it('moves a folder with everything in it to the trash once confirmed, and reloads', async () => {
+    put('资料/a.txt');
+    put('资料/2024/b.txt');
+    put('c.txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    byText('.file-row__name', '资料').closest('.file-row')!.querySelector<HTMLElement>('.file-row__action')!.click();
+    await until(() => document.querySelector('.van-action-sheet__description')?.textContent === '资料/', 'action sheet');
+    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '删除文件夹']);
+    await chooseAction('删除文件夹');
+    await until(() => removalDialog() !== null, 'the confirmation');
+    expect(removalDialog()!.querySelector('.van-dialog__message')!.textContent).toContain('删除后可在回收站中恢复');
+    removalDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await until(() => rowNames().join() === 'c.txt', 'the folder gone');
+    expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: '资料/' });
+    expect(toastText()).toBe('删除成功');
   });
 
   it('keeps the list when the server refuses a removal and shows its message', async () => {
@@ -256,5 +283,97 @@ describe('the file list on its own', () => {
     expect(rowNames().length).toBeLessThan(60);
     // The rows drawn for the new place act on their new entries.
     await openActionsOf('f3000.txt');
+  });
+});
+
+describe('renaming and folder actions', () => {
+  const nameField = () => document.querySelector<HTMLInputElement>('.name-dialog__field input')!;
+  const renameShown = () => {
+    const field = document.querySelector('.name-dialog__field');
+    const dialog = field?.closest<HTMLElement>('.van-dialog');
+    return dialog !== null && dialog !== undefined && dialog.style.display !== 'none';
+  };
+  async function typeName(name: string) {
+    nameField().value = name;
+    nameField().dispatchEvent(new Event('input'));
+    await until(() => true);
+    nameField().closest('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+  }
+
+  it.each([
+    ['a slash', 'a/b.txt', '名称不能包含“/”'],
+    ['only dots', '..', '名称不能只由点或空格组成'],
+    ['only blanks', '   ', '名称不能只由点或空格组成'],
+    ['nothing', '', '文件名称不能为空'],
+  ])('refuses a new file name of %s with a toast, keeping the dialog and the text', async (_what, name, toast) => {
+    put('资料/a.txt');
+    await startApp('/FileAddress?path=' + encodeURIComponent('资料/'), drive);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('资料/a.txt');
+    byText('.van-action-sheet__name', '重命名').click();
+    await until(() => renameShown() && nameField().value === 'a.txt', 'the dialog with the own name');
+    await typeName(name);
+    await until(() => toastText() === toast, 'the refusal');
+    expect(renameShown()).toBe(true);
+    expect(nameField().value).toBe(name);
+    expect(drive.received('/v1/api/file/moveobject')).toEqual([]);
+  });
+
+  it('renames a file in its folder and reloads; a taken name shows the server\'s words and keeps the dialog', async () => {
+    put('资料/a.txt');
+    put('资料/b.txt');
+    await startApp('/FileAddress?path=' + encodeURIComponent('资料/'), drive);
+    await until(() => rowNames().length === 2, 'rows');
+    await openActionsOf('资料/a.txt');
+    byText('.van-action-sheet__name', '重命名').click();
+    await until(renameShown, 'the dialog');
+    await typeName('b.txt');
+    await until(() => toastText() === '同名文件已存在', 'the refusal');
+    expect(renameShown()).toBe(true);
+    await typeName('报告 #1.txt');
+    await until(() => toastText() === '重命名成功', 'renamed');
+    await until(() => rowNames().join() === 'b.txt,报告 #1.txt', 'reloaded');
+    expect(JSON.parse(drive.received('/v1/api/file/moveobject').at(-1)!.body)).toEqual({ from: '资料/a.txt', to: '资料/报告 #1.txt' });
+  });
+
+  it('renames a folder with all it holds from its own menu', async () => {
+    put('旧/a.txt');
+    put('旧/深/b.txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('旧/');
+    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '删除文件夹']);
+    byText('.van-action-sheet__name', '重命名').click();
+    await until(() => renameShown() && nameField().value === '旧', 'the dialog');
+    await typeName('新');
+    await until(() => rowNames().join() === '新', 'reloaded');
+    expect([...drive.objects.keys()].sort()).toEqual(['新/a.txt', '新/深/b.txt']);
+  });
+
+  it.each([
+    ['an empty folder', [], '确定删除空文件夹“旧”吗？', '删除'],
+    ['a folder of three items', ['旧/a.txt', '旧/b.txt', '旧/深/c.txt'], '文件夹“旧”中有 3 项，将一并删除。删除后可在回收站中恢复。确定删除吗？', '删除 3 项'],
+  ])('asks before removing %s, saying what goes with it', async (_what, files, message, confirmText) => {
+    drive.objects.set('旧/', { body: Buffer.alloc(0), type: 'application/x-directory', lastModified: '2022-03-05T07:08:09' });
+    for (const name of files) put(name);
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 1, 'row');
+    await openActionsOf('旧/');
+    byText('.van-action-sheet__name', '删除文件夹').click();
+    await until(() => removalDialog() !== null, 'the confirmation');
+    expect(removalDialog()!.querySelector('.van-dialog__header')!.textContent).toBe('删除文件夹');
+    expect(removalDialog()!.querySelector('.van-dialog__message')!.textContent).toBe(message);
+    removalDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await until(() => removalDialog() === null, 'closed');
+    expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
+    await openActionsOf('旧/');
+    byText('.van-action-sheet__name', '删除文件夹').click();
+    await until(() => removalDialog() !== null, 'the confirmation again');
+    const confirmButton = removalDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!;
+    expect(confirmButton.textContent).toBe(confirmText);
+    confirmButton.click();
+    await until(() => toastText() === '删除成功', 'removed');
+    await until(() => rowNames().length === 0, 'reloaded');
+    expect(drive.objects.size).toBe(0);
   });
 });

@@ -82,6 +82,77 @@ describe('the upload menu', () => {
   });
 });
 
+describe('a name that is taken', () => {
+  const stored = (name: string, text: string) =>
+    drive.objects.set(name, { body: Buffer.from(text), type: 'text/plain', lastModified: new Date().toISOString() });
+  const dialogShown = () => texts('.collision-dialog__button').length === 3;
+  const putRequests = () => drive.received('/v1/api/file/presignedputurl').map((request) => [request.query.get('file_name'), request.query.get('if_absent')]);
+
+  it.each([
+    ['替换', { '笔记.txt': 'new' }, [['笔记.txt', null]]],
+    ['保留两者', { '笔记.txt': 'the old notes', '笔记(1).txt': 'new', '笔记(2).txt': 'other' }, [['笔记(3).txt', 'true']]],
+    ['跳过', { '笔记.txt': 'the old notes', '笔记(1).txt': 'new', '笔记(2).txt': 'other' }, []],
+  ])('asks first, and "%s" stores %j', async (choice, objects, requests) => {
+    stored('笔记.txt', 'the old notes');
+    stored('笔记(1).txt', 'new');
+    stored('笔记(2).txt', 'other');
+    if (choice === '替换') {
+      drive.objects.delete('笔记(1).txt');
+      drive.objects.delete('笔记(2).txt');
+    }
+    await startApp(FILES_TAB, drive);
+    await until(() => rowNames().includes('笔记.txt'), 'the listing');
+    await openSheet();
+    await pick('上传文件', new File(['new'], '笔记.txt', { type: 'text/plain' }));
+    await until(dialogShown, 'the name-collision dialog');
+    expect(texts('.collision-dialog__message')).toEqual(['此位置已有名为“笔记.txt”的文件。']);
+    expect(texts('.collision-dialog__all')).toEqual([]);
+    expect(putRequests()).toEqual([]);
+    byText('.collision-dialog__button', choice).click();
+    await until(() => !dialogShown(), 'the dialog closed');
+    if (requests.length > 0) await until(() => uploadRows().every((row) => row.state === '上传完成'), 'uploaded');
+    else expect(uploadRows()).toEqual([]);
+    expect(putRequests()).toEqual(requests);
+    expect(Object.fromEntries([...drive.objects].map(([name, object]) => [name, object.body.toString()]))).toEqual(
+      choice === '保留两者' ? { ...objects, '笔记(3).txt': 'new' } : objects,
+    );
+  });
+
+  it('offers one answer for every colliding file, and sends free names as uploads that may only create them', async () => {
+    stored('a.txt', 'old a');
+    stored('b.txt', 'old b');
+    await startApp(FILES_TAB, drive);
+    await until(() => rowNames().length === 2, 'the listing');
+    await openSheet();
+    await pick('上传文件', ...['a.txt', 'free.txt', 'b.txt'].map((name) => new File([`new ${name}`], name, { type: 'text/plain' })));
+    await until(dialogShown, 'the name-collision dialog');
+    expect(texts('.collision-dialog__all')).toEqual(['对所有文件执行此操作']);
+    document.querySelector<HTMLElement>('.collision-dialog__all')!.click();
+    byText('.collision-dialog__button', '保留两者').click();
+    await until(() => uploadRows().length === 3 && uploadRows().every((row) => row.state === '上传完成'), 'uploaded');
+    expect(uploadRows().map((row) => row.name)).toEqual(['a(1).txt', 'free.txt', 'b(1).txt']);
+    expect(putRequests().sort()).toEqual([
+      ['a(1).txt', 'true'],
+      ['b(1).txt', 'true'],
+      ['free.txt', 'true'],
+    ]);
+    expect(drive.objects.get('a.txt')!.body.toString()).toBe('old a');
+  });
+
+  it('fails a file whose name another phone took after the listing, keeping the other file', async () => {
+    await startApp(FILES_TAB, drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
+    // The listing the panel reads does not show it yet.
+    drive.listingData = [];
+    stored('race.txt', 'theirs');
+    await openSheet();
+    await pick('上传文件', new File(['mine'], 'race.txt', { type: 'text/plain' }));
+    await until(() => stateOf('race.txt') === '同名文件已存在', 'refused');
+    expect(toastText()).toBe('同名文件已存在');
+    expect(drive.objects.get('race.txt')!.body.toString()).toBe('theirs');
+  });
+});
+
 describe('uploading', () => {
   it.each([
     ['the Files tab', FILES_TAB, 'a.jpg', 100, '800'],
@@ -99,7 +170,8 @@ describe('uploading', () => {
     expect(request!.query.get('size')).toBe(bits);
     expect(drive.objects.get(name)).toMatchObject({ type: 'image/jpeg', body: Buffer.alloc(length, 7) });
     expect(stateOf(own)).toBe('上传完成');
-    expect(drive.received('/v1/api/file/list')).toHaveLength(2);
+    // When the screen is created, to find the names taken, and the reload.
+    expect(drive.received('/v1/api/file/list')).toHaveLength(3);
     expect(sheetShown()).toBe(false);
   });
 
@@ -171,7 +243,8 @@ describe('uploading', () => {
     await openSheet();
     await pick('上传视频', bytes(5, 'clip.mp4', 'video/mp4'));
     await until(() => stateOf('clip.mp4') === '上传失败', 'failed');
-    expect(drive.received('/v1/api/file/list')).toHaveLength(1);
+    // When the tab is created and to find the names taken; no reload.
+    expect(drive.received('/v1/api/file/list')).toHaveLength(2);
     expect(rowNames()).toEqual([]);
     drive.putStatus = 200;
     tapRowButton('clip.mp4', '重试');
@@ -204,7 +277,7 @@ describe('new folders on the Files tab', () => {
   async function nameFolder(name: string | null) {
     byText('.upload-panel__title', '新建文件夹').closest<HTMLElement>('.van-grid-item')!.click();
     await until(() => document.querySelector('.van-dialog__header')?.textContent === '输入文件夹名称', 'dialog');
-    const field = document.querySelector<HTMLInputElement>('.upload-panel__field input')!;
+    const field = document.querySelector<HTMLInputElement>('.name-dialog__field input')!;
     if (name !== null) {
       field.value = name;
       field.dispatchEvent(new Event('input'));
@@ -219,42 +292,39 @@ describe('new folders on the Files tab', () => {
   it.each([
     ['', '文件夹名称不能为空'],
     ['encrypt', '“encrypt”是加密空间的保留名称，请换一个名称'],
-    ['encrypt/私密', '“encrypt”是加密空间的保留名称，请换一个名称'],
+    ['encrypt/私密', '名称不能包含“/”'],
     ['资料\u202Etxt', '名称含有不允许的方向控制字符'],
-  ])('refuses the name %j with %j and keeps the sheet open', async (name, toast) => {
+    ['a/b', '名称不能包含“/”'],
+    ['/', '名称不能包含“/”'],
+    ['..', '名称不能只由点或空格组成'],
+    ['  ', '名称不能只由点或空格组成'],
+  ])('refuses the name %j with %j, keeping the dialog, its text and the sheet', async (name, toast) => {
     await startApp(FILES_TAB, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
-    await nameFolder(name);
+    const field = await nameFolder(name);
     confirm();
     await until(() => toastText() === toast, 'toast');
     expect(sheetShown()).toBe(true);
+    expect(field.closest<HTMLElement>('.van-dialog')!.style.display).not.toBe('none');
+    expect(field.value).toBe(name);
     expect(rowNames()).toEqual([]);
+    expect(drive.received('/v1/api/file/createfolder')).toEqual([]);
   });
 
-  it('puts each confirmed name, as typed, at the front until the next reload', async () => {
+  it('makes each confirmed folder on the server, which lists it from then on, empty as it is', async () => {
     await startApp(FILES_TAB, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
-    drive.objects.set('a.jpg', { body: Buffer.from('x'), type: 'image/jpeg', lastModified: '2022-03-05T07:08:09' });
     await openSheet();
-    await nameFolder('  ');
+    await nameFolder('旅行');
     confirm();
-    await until(() => rowNames().length === 1, 'first folder');
+    await until(() => rowNames().join() === '旅行', 'the folder listed');
     expect(sheetShown()).toBe(false);
+    expect(drive.received('/v1/api/file/createfolder').map((request) => JSON.parse(request.body))).toEqual([{ folder_name: '旅行/' }]);
+    // The dialog starts empty for the next folder.
     await openSheet();
-    await nameFolder('旅行');
-    confirm();
-    await openSheet();
-    await nameFolder('旅行');
-    confirm();
-    await until(() => rowNames().length === 3, 'three folders');
-    expect(rowNames()).toEqual(['旅行', '旅行', '']);
+    expect((await nameFolder(null)).value).toBe('');
     expect(drive.requests.filter((request) => request.url.includes('presigned'))).toEqual([]);
-    // A reload (here after an upload) shows only what the server holds.
-    await openSheet();
-    await pick('上传照片', bytes(3, 'b.jpg'));
-    await until(() => rowNames().includes('b.jpg'), 'reloaded list');
-    expect(rowNames()).toEqual(['a.jpg', 'b.jpg']);
   });
 
   it('keeps the typed text after a cancel', async () => {

@@ -34,6 +34,10 @@ export interface DriveServer {
   putGate: Promise<void> | null;
   /** While set, a listing waits for it before it is answered. */
   listGate: Promise<void> | null;
+  /** Searches for these keywords wait for their promise before they are answered. */
+  searchGates: Map<string, Promise<void>>;
+  /** The keywords of the searches answered, in the order their answers went out. */
+  searchesAnswered: string[];
   /** Object names whose upload-URL request is refused as over the quota. */
   overQuota: Set<string>;
   /** The address the download-URL request hands out, while set. */
@@ -58,7 +62,8 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
   const files: object[] = [];
   const folders = new Set<string>();
   for (const [name, object] of objects) {
-    if (!name.startsWith(prefix)) continue;
+    // A folder's own marker object.
+    if (!name.startsWith(prefix) || name === prefix) continue;
     const rest = name.slice(prefix.length);
     const slash = rest.indexOf('/');
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
@@ -85,6 +90,8 @@ export async function startDriveServer(): Promise<DriveServer> {
     putStatus: 200,
     putGate: null as Promise<void> | null,
     listGate: null as Promise<void> | null,
+    searchGates: new Map<string, Promise<void>>(),
+    searchesAnswered: [] as string[],
     overQuota: new Set<string>(),
     downloadAddress: null as string | null,
     failing: false,
@@ -142,9 +149,22 @@ export async function startDriveServer(): Promise<DriveServer> {
           code: 'ok',
           data: drive.listingData !== undefined ? drive.listingData : listing(drive.objects, target.searchParams.get('prefix') ?? ''),
         });
+      case API + 'search': {
+        const keyword = target.searchParams.get('keyword') ?? '';
+        await drive.searchGates.get(keyword);
+        const found = [...drive.objects]
+          .filter(([name]) => !name.startsWith('encrypt/') && name.slice(name.lastIndexOf('/') + 1).includes(keyword))
+          .map(([name, object]) => ({ name, type: 1, lastModified: object.lastModified, size: object.body.length }));
+        json({ code: 'ok', data: { list: found } });
+        drive.searchesAnswered.push(keyword);
+        return;
+      }
       case API + 'presignedputurl':
         if (drive.overQuota.has(target.searchParams.get('file_name') ?? '')) {
           return json({ code: 'quota_exceeded', msg: '存储空间不足' });
+        }
+        if (target.searchParams.get('if_absent') === 'true' && drive.objects.has(target.searchParams.get('file_name') ?? '')) {
+          return json({ code: 'name_exists', msg: '同名文件已存在' });
         }
         return json({ code: 'ok', data: { authUrl: objectUrl(target.searchParams.get('file_name') ?? '') } });
       case API + 'presignedgeturl':
@@ -154,7 +174,26 @@ export async function startDriveServer(): Promise<DriveServer> {
         });
       case API + 'removeobject': {
         const name = (JSON.parse(body.toString()) as { file_name: string }).file_name;
-        drive.objects.delete(name);
+        for (const stored of [...drive.objects.keys()]) {
+          if (stored === name || (name.endsWith('/') && stored.startsWith(name))) drive.objects.delete(stored);
+        }
+        return json({ code: 'ok', data: null });
+      }
+      case API + 'createfolder': {
+        const name = (JSON.parse(body.toString()) as { folder_name: string }).folder_name;
+        drive.objects.set(name, { body: Buffer.alloc(0), type: 'application/x-directory', lastModified: new Date().toISOString() });
+        return json({ code: 'ok', data: null });
+      }
+      case API + 'moveobject': {
+        const { from, to } = JSON.parse(body.toString()) as { from: string; to: string };
+        const moving = [...drive.objects.keys()].filter((name) => name === from || (from.endsWith('/') && name.startsWith(from)));
+        if ([...drive.objects.keys()].some((name) => name === to || (to.endsWith('/') && name.startsWith(to)))) {
+          return json({ code: 'name_exists', msg: '同名文件已存在' });
+        }
+        for (const name of moving) {
+          drive.objects.set(to + name.slice(from.length), drive.objects.get(name)!);
+          drive.objects.delete(name);
+        }
         return json({ code: 'ok', data: null });
       }
       default:
@@ -183,6 +222,8 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.putStatus = 200;
       drive.putGate = null;
       drive.listGate = null;
+      drive.searchGates.clear();
+      drive.searchesAnswered.length = 0;
       drive.overQuota.clear();
       drive.downloadAddress = null;
       drive.failing = false;

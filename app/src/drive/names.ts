@@ -43,12 +43,28 @@ export function hasBidiControls(name: string): boolean {
 export const BIDI_REFUSAL = '名称含有不允许的方向控制字符';
 export const RESERVED_FOLDER_REFUSAL = '“encrypt”是加密空间的保留名称，请换一个名称';
 
+// A name that shows as nothing, or as the dots of a path, tells the user nothing.
+const EMPTY_LOOKING = /^[\s.]*$/u;
+
 /**
- * Why a new folder name typed at the root is refused, or '' when it is taken. "encrypt" is the
- * encrypted space's prefix: a folder of that name, or a path into it, would put plain files there.
+ * Why a name typed for a file or folder (new, or renamed) is refused, or '' when it is taken: it
+ * is one name, so no "/" (which would make folders of it), and not only dots or blanks.
+ */
+export function nameRefusal(name: string, kind: 'file' | 'folder'): string {
+  if (name === '') return kind === 'folder' ? '文件夹名称不能为空' : '文件名称不能为空';
+  if (hasBidiControls(name)) return BIDI_REFUSAL;
+  if (name.includes('/')) return '名称不能包含“/”';
+  if (EMPTY_LOOKING.test(name)) return '名称不能只由点或空格组成';
+  return '';
+}
+
+/**
+ * Why a new folder name typed in the folder `prefix` is refused, or '' when it is taken.
+ * "encrypt" at the root is the encrypted space's folder, which would put plain files there.
  */
 export function folderNameRefusal(name: string, prefix: string): string {
-  if (hasBidiControls(name)) return BIDI_REFUSAL;
+  const refusal = nameRefusal(name, 'folder');
+  if (refusal !== '') return refusal;
   if (`${prefix}${name}/`.startsWith(ENCRYPTED_PREFIX)) return RESERVED_FOLDER_REFUSAL;
   return '';
 }

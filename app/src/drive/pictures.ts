@@ -10,6 +10,11 @@ import pictureIcon from './pictures/file-picture.svg';
 import audioIcon from './pictures/file-audio.svg';
 import videoIcon from './pictures/file-video.svg';
 import fileIcon from './pictures/file-generic.svg';
+import documentIcon from './pictures/file-document.svg';
+import sheetIcon from './pictures/file-sheet.svg';
+import pdfIcon from './pictures/file-pdf.svg';
+import archiveIcon from './pictures/file-archive.svg';
+import textIcon from './pictures/file-text.svg';
 import type { FileEntry } from './storage';
 import { FOLDER_TYPE } from './storage';
 
@@ -27,15 +32,29 @@ export const categoryPictures = {
   其他: other,
 } as const;
 
-export type RowIcon = 'folder' | 'picture' | 'audio' | 'video' | 'file';
+export type RowIcon = 'folder' | 'picture' | 'audio' | 'video' | 'document' | 'sheet' | 'pdf' | 'archive' | 'text' | 'file';
 
 export const rowIconPictures: Record<RowIcon, string> = {
   folder: folderIcon,
   picture: pictureIcon,
   audio: audioIcon,
   video: videoIcon,
+  document: documentIcon,
+  sheet: sheetIcon,
+  pdf: pdfIcon,
+  archive: archiveIcon,
+  text: textIcon,
   file: fileIcon,
 };
+
+/** Office and plain-text kinds, so a row tells a report from a sheet or a download at a glance. */
+const KINDS: [RowIcon, string[]][] = [
+  ['document', ['doc', 'docx', 'odt', 'rtf', 'wps', 'pages']],
+  ['sheet', ['xls', 'xlsx', 'csv', 'ods', 'et', 'numbers']],
+  ['pdf', ['pdf']],
+  ['archive', ['zip', 'rar', '7z', 'tar', 'gz', 'tgz', 'bz2', 'xz']],
+  ['text', ['txt', 'md', 'log', 'json', 'xml', 'ini']],
+];
 
 // A Map, not an object: a file type such as "constructor" must not find anything. Exact and
 // case-sensitive on purpose, so "PHOTO.JPG" is a generic file.
@@ -48,6 +67,7 @@ const iconByFileType = new Map<string, RowIcon>([
   ['avi', 'video'],
   ['mkv', 'video'],
   ['wmv', 'video'],
+  ...KINDS.flatMap(([icon, types]) => types.map((type) => [type, icon] as [string, RowIcon])),
 ]);
 
 /** The row icon of an entry: folders first, then the file type, else the generic file. */

@@ -35,9 +35,14 @@ export function listPath(prefix = ''): string {
   return prefix === '' ? '/v1/api/file/list' : `/v1/api/file/list?${queryText([['prefix', prefix]])}`;
 }
 
-/** Path of the upload-URL request; `size` is the body's length in bits (8 × its bytes). */
-export function uploadUrlPath(fileName: string, byteLength: number): string {
-  return `/v1/api/file/presignedputurl?${queryText([['file_name', fileName], ['size', byteLength * 8]])}`;
+/**
+ * Path of the upload-URL request; `size` is the body's length in bits (8 × its bytes). With
+ * `ifAbsent` the server refuses ("name_exists") rather than replace an object of that name.
+ */
+export function uploadUrlPath(fileName: string, byteLength: number, ifAbsent = false): string {
+  const pairs: [string, string | number][] = [['file_name', fileName], ['size', byteLength * 8]];
+  if (ifAbsent) pairs.push(['if_absent', 'true']);
+  return `/v1/api/file/presignedputurl?${queryText(pairs)}`;
 }
 
 /** Path of the download-URL request. */
@@ -81,14 +86,16 @@ function urlOutcome(answer: ApiResponse<Record<string, unknown>>, field: string)
 
 /**
  * Asks for a presigned PUT URL (`data.authUrl`) for the object `fileName` whose body is
- * `byteLength` bytes long; the request carries the length in bits.
+ * `byteLength` bytes long; the request carries the length in bits. With `ifAbsent` the upload
+ * may only create the name.
  */
 export async function requestUploadUrl(
   $fetch: FetchFn,
   fileName: string,
   byteLength: number,
+  ifAbsent = false,
 ): Promise<StorageOutcome<string>> {
-  return urlOutcome(await $fetch(uploadUrlPath(fileName, byteLength)), 'authUrl');
+  return urlOutcome(await $fetch(uploadUrlPath(fileName, byteLength, ifAbsent)), 'authUrl');
 }
 
 /** Asks for a presigned GET URL of the object `fileName`; the server sends it as `data.authputurl`. */
@@ -96,8 +103,21 @@ export async function requestDownloadUrl($fetch: FetchFn, fileName: string): Pro
   return urlOutcome(await $fetch(downloadUrlPath(fileName)), 'authputurl');
 }
 
-/** Removes the object `fileName`. */
-export async function removeObject($post: PostFn, fileName: string): Promise<StorageOutcome<null>> {
-  const answer = await $post<ApiResponse>('/v1/api/file/removeobject', { file_name: fileName });
+function doneOutcome(answer: ApiResponse): StorageOutcome<null> {
   return answer?.code === 'ok' ? { ok: true, value: null } : { ok: false, msg: String(answer?.msg ?? '') };
+}
+
+/** Removes the object `fileName`; a folder's name (ending in "/") removes the folder and all in it. */
+export async function removeObject($post: PostFn, fileName: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/removeobject', { file_name: fileName }));
+}
+
+/** Makes the folder `folderName` (ending in "/"), which stays while it is empty. */
+export async function createFolder($post: PostFn, folderName: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/createfolder', { folder_name: folderName }));
+}
+
+/** Renames or moves a file, or a folder with all it holds (both names ending in "/"). */
+export async function moveObject($post: PostFn, from: string, to: string): Promise<StorageOutcome<null>> {
+  return doneOutcome(await $post<ApiResponse>('/v1/api/file/moveobject', { from, to }));
 }

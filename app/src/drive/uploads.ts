@@ -1,13 +1,17 @@
 /**
- * The drive's upload list: every file the user chose, in memory (uploads do not survive a
- * reload), uploaded a few at a time while the screens stay usable. Each entry asks for its own
- * upload URL, so a refusal (quota) fails that file alone; a failed one can be tried again and
- * any unfinished one cancelled.
+ * The drive's upload list: every file the user chose, in memory, uploaded a few at a time while
+ * the screens stay usable. Each entry asks for its own upload URL, so a refusal (quota) fails
+ * that file alone; a failed one can be tried again and any unfinished one cancelled. Large files
+ * go up in parts, which wait for the network and resume by themselves (and after a reload, when
+ * the same file is picked again).
  */
 import { reactive } from 'vue';
-import { UPLOAD_CANCELLED, uploadWithProgress, type FetchFn } from '../net';
+import { UPLOAD_CANCELLED, uploadWithProgress, type ApiResponse, type FetchFn, type PostFn } from '../net';
+import { partUploadThresholdBytes } from '../settings';
+import { sizeText } from './names';
 import { showRefusal } from './notice';
-import { requestUploadUrl } from './storage';
+import { UploadRefused, uploadInParts } from './partUploads';
+import { ENCRYPTED_PREFIX, requestUploadUrl } from './storage';
 
 /** Files sent at the same time; the others wait their turn. */
 export const UPLOADS_AT_ONCE = 3;
@@ -25,6 +29,8 @@ export interface UploadJob {
   type: string;
   /** The length the upload-URL request names, in bytes (the plain length of a sealed file). */
   requestBytes: number;
+  /** True when the upload may only create its name; false when it replaces a file of that name. */
+  ifAbsent: boolean;
 }
 
 export interface UploadEntry extends UploadJob {
@@ -35,13 +41,68 @@ export interface UploadEntry extends UploadJob {
   percent: number;
   /** Why a failed entry failed: the server's message or the transfer's. */
   reason: string;
+  /** Bytes stored so far, and the rate of the last seconds in bytes per second (uploads in parts). */
+  bytesDone: number;
+  speed: number;
+  /** True while an upload in parts waits for the network. */
+  offline: boolean;
+}
+
+/** The requests an upload sends. */
+export interface UploadApi {
+  $fetch: FetchFn;
+  $post: PostFn;
 }
 
 const entries = reactive<UploadEntry[]>([]);
+
+/** An upload in parts the server still holds from an earlier run of the app (a reload, a crash). */
+export interface UnfinishedUpload {
+  uploadId: string;
+  objectName: string;
+  /** Bytes of the whole file, and of its parts stored so far. */
+  size: number;
+  stored: number;
+}
+
+const unfinished = reactive<UnfinishedUpload[]>([]);
+let unfinishedAsked = false;
+
+/** Unfinished uploads of earlier runs; picking the same file again resumes one. */
+export const unfinishedUploads: readonly UnfinishedUpload[] = unfinished;
+
+/**
+ * Asks the server once per run of the app for the uploads in parts it still holds, leaving out
+ * those this run is uploading. A failed request shows nothing: the list is only a reminder.
+ */
+export async function loadUnfinished(client: UploadApi): Promise<void> {
+  if (unfinishedAsked) return;
+  unfinishedAsked = true;
+  const answer = await client
+    .$fetch<ApiResponse<{ list: { upload_id: string; file_name: string; size: number; stored: number }[] }>>('/v1/api/file/upload/sessions')
+    .catch(() => null);
+  if (answer?.code !== 'ok' || !Array.isArray(answer.data?.list)) return;
+  for (const item of answer.data.list) {
+    const found = { uploadId: item.upload_id, objectName: item.file_name, size: item.size / 8, stored: item.stored / 8 };
+    if (!entries.some((entry) => sameFile(entry, found))) unfinished.push(found);
+  }
+}
+
+/** Gives up an unfinished upload of an earlier run: the server frees its room. */
+export async function abandonUnfinished(client: UploadApi, uploadId: string): Promise<void> {
+  const index = unfinished.findIndex((item) => item.uploadId === uploadId);
+  if (index < 0) return;
+  unfinished.splice(index, 1);
+  await client.$post('/v1/api/file/upload/abort', { upload_id: uploadId }).catch(() => null);
+}
+
+const sameFile = (entry: { objectName: string; body: Blob }, item: UnfinishedUpload) =>
+  entry.objectName === item.objectName && entry.body.size === item.size;
+
 const running = new Map<number, AbortController>();
 const landedListeners = new Set<(entry: UploadEntry) => void>();
 let lastId = 0;
-let api: FetchFn | null = null;
+let api: UploadApi | null = null;
 
 /** The upload list, newest last; screens show it and never change it themselves. */
 export const uploadList: readonly UploadEntry[] = entries;
@@ -53,10 +114,23 @@ export function onUploaded(listener: (entry: UploadEntry) => void): () => void {
 }
 
 /** Puts files on the list; they start as soon as fewer than three are under way. */
-export function enqueueUploads($fetch: FetchFn, jobs: UploadJob[]): void {
-  api = $fetch;
+export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): void {
+  api = client;
   for (const job of jobs) {
-    entries.push({ ...job, id: ++lastId, objectName: job.folder + job.name, state: 'waiting', percent: 0, reason: '' });
+    entries.push({
+      ...job,
+      id: ++lastId,
+      objectName: job.folder + job.name,
+      state: 'waiting',
+      percent: 0,
+      reason: '',
+      bytesDone: 0,
+      speed: 0,
+      offline: false,
+    });
+    // The same file picked again: its upload resumes under this entry.
+    const resumed = unfinished.findIndex((item) => sameFile(entries[entries.length - 1]!, item));
+    if (resumed >= 0) unfinished.splice(resumed, 1);
   }
   startWaiting();
 }
@@ -75,7 +149,7 @@ export function cancelUpload(id: number): void {
 export function retryUpload(id: number): void {
   const entry = entries.find((candidate) => candidate.id === id);
   if (!entry || entry.state !== 'failed') return;
-  Object.assign(entry, { state: 'waiting', percent: 0, reason: '' });
+  Object.assign(entry, { state: 'waiting', percent: 0, reason: '', bytesDone: 0, speed: 0, offline: false });
   startWaiting();
 }
 
@@ -102,7 +176,12 @@ async function run(id: number) {
   const start = current(id)!;
   Object.assign(start, { state: 'uploading', percent: 0, reason: '' });
   try {
-    const outcome = await requestUploadUrl(api!, start.objectName, start.requestBytes).catch(() => null);
+    if (inParts(start)) {
+      await uploadInParts(api!, start, controller.signal, progressOf(id));
+      landed(id);
+      return;
+    }
+    const outcome = await requestUploadUrl(api!.$fetch, start.objectName, start.requestBytes, start.ifAbsent).catch(() => null);
     if (controller.signal.aborted) return;
     if (!outcome || !outcome.ok) {
       // The server's own words (quota) go to a toast too, as any refused request's do.
@@ -120,16 +199,45 @@ async function run(id: number) {
       },
       controller.signal,
     );
-    const entry = current(id);
-    if (!entry) return;
-    Object.assign(entry, { state: 'done', percent: 100 });
-    for (const listener of landedListeners) listener(entry);
+    landed(id);
   } catch (error) {
-    if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
+    if (error instanceof UploadRefused) {
+      showRefusal(error.userMessage);
+      fail(id, error.userMessage);
+    } else if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
   } finally {
     if (running.get(id) === controller) running.delete(id);
     startWaiting();
   }
+}
+
+// The encrypted space seals files whole, and they are small.
+const inParts = (entry: UploadEntry) => entry.body.size > partUploadThresholdBytes && entry.folder !== ENCRYPTED_PREFIX;
+
+function landed(id: number) {
+  const entry = current(id);
+  if (!entry) return;
+  Object.assign(entry, { state: 'done', percent: 100, bytesDone: entry.body.size, offline: false });
+  for (const listener of landedListeners) listener(entry);
+}
+
+// The rate is measured over windows of this length.
+const SPEED_WINDOW_MS = 1000;
+
+function progressOf(id: number) {
+  let since = { at: performance.now(), bytes: -1 };
+  return ({ bytesDone, offline }: { bytesDone: number; offline: boolean }) => {
+    const entry = current(id);
+    if (!entry) return;
+    const now = performance.now();
+    if (since.bytes < 0 || offline) since = { at: now, bytes: bytesDone };
+    else if (now - since.at >= SPEED_WINDOW_MS) {
+      entry.speed = ((bytesDone - since.bytes) * 1000) / (now - since.at);
+      since = { at: now, bytes: bytesDone };
+    }
+    Object.assign(entry, { bytesDone, offline, percent: Math.floor((bytesDone / entry.body.size) * 100) });
+    if (offline) entry.speed = 0;
+  };
 }
 
 function fail(id: number, reason: string) {
@@ -140,6 +248,11 @@ function fail(id: number, reason: string) {
 /** The line under an entry's name. */
 export function stateText(entry: UploadEntry): string {
   if (entry.state === 'waiting') return '等待上传';
+  if (entry.state === 'uploading' && inParts(entry)) {
+    const done = `${sizeText(entry.bytesDone)} / ${sizeText(entry.body.size)}`;
+    if (entry.offline) return `等待网络 · ${done}`;
+    return entry.speed > 0 ? `${done} · ${sizeText(entry.speed)}/s` : done;
+  }
   if (entry.state === 'uploading') return `正在上传 ${entry.percent}%`;
   if (entry.state === 'done') return '上传完成';
   return entry.reason;

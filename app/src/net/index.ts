@@ -2,9 +2,9 @@
 // the raw upload and download of file bodies through presigned URLs, and the network's state.
 export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
-export { saveSession, hasSession, sessionToken, clearSession } from './session';
+export { saveSession, hasSession, sessionToken, sessionPhone, clearSession } from './session';
 export type { SessionRecord } from './session';
-export { uploadWithProgress, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export { uploadWithProgress, uploadPart, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
 export type { OpenedBody } from './transfer';
 export { useApi } from './useApi';
 export {
@@ -12,6 +12,7 @@ export {
   networkMonitorKey,
   useNetwork,
   useNetworkReload,
+  whenOnline,
   NETWORK_UNAVAILABLE_TEXT,
 } from './network';
 export type { NetworkMonitor, NetworkState, ConnectionSource } from './network';

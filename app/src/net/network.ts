@@ -80,6 +80,18 @@ export function createNetworkMonitor(source: ConnectionSource): NetworkMonitor {
   };
 }
 
+/** Resolves once the browser says the phone is online: at once when it is. */
+export function whenOnline(source: ConnectionSource = window): Promise<void> {
+  if (source.navigator.onLine) return Promise.resolve();
+  return new Promise((resolve) => {
+    const online = () => {
+      source.removeEventListener('online', online);
+      resolve();
+    };
+    source.addEventListener('online', online);
+  });
+}
+
 export const networkMonitorKey: InjectionKey<NetworkMonitor> = Symbol('network monitor');
 
 /** The running app's network monitor. */

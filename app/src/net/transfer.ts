@@ -35,6 +35,35 @@ export function uploadWithProgress(
   });
 }
 
+/**
+ * PUTs one part of a body to a presigned URL and gives the ETag the store answered with. Progress
+ * is reported in bytes sent. Fails as `uploadWithProgress` does.
+ */
+export function uploadPart(
+  url: string,
+  body: Blob,
+  onProgress: (sentBytes: number) => void,
+  signal?: AbortSignal,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(UPLOAD_CANCELLED));
+    const request = new XMLHttpRequest();
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.open('PUT', url);
+    request.upload.onprogress = (event) => onProgress(event.loaded);
+    const cancelled = () => reject(new Error(UPLOAD_CANCELLED));
+    request.onabort = cancelled;
+    request.upload.onabort = cancelled;
+    request.onerror = () => reject(new Error(UPLOAD_FAILED));
+    request.onload = () => {
+      const etag = request.getResponseHeader('etag');
+      if (request.status === 200 && etag) resolve(etag);
+      else reject(new Error(UPLOAD_FAILED));
+    };
+    request.send(body);
+  });
+}
+
 /** The address without its query and fragment: a presigned query holds a signature. */
 function withoutQuery(url: string): string {
   try {

@@ -109,7 +109,8 @@ async function backupSqlite(config: Config, dir: string): Promise<string[]> {
   }
   const copy = new SqliteDatabase(target, { readonly: true });
   try {
-    return (copy.prepare('select body_key from objects').all() as { body_key: string }[]).map((row) => row.body_key);
+    // Items in the trash can be restored: their bodies are kept like the drive's own.
+    return (copy.prepare('select body_key from objects union all select body_key from trash_items').all() as { body_key: string }[]).map((row) => row.body_key);
   } finally {
     copy.close();
   }
@@ -131,7 +132,7 @@ async function backupPostgres(config: Config, dir: string): Promise<string[]> {
       .execute(async (trx) => {
         const { rows } = await sql<{ snapshot: string; schema: string }>`select pg_export_snapshot() as snapshot, current_schema() as schema`.execute(trx);
         const { snapshot, schema } = rows[0] as { snapshot: string; schema: string };
-        const keys = (await trx.selectFrom('objects').select('body_key').execute()).map((row) => row.body_key);
+        const keys = (await trx.selectFrom('objects').select('body_key').unionAll(trx.selectFrom('trash_items').select('body_key')).execute()).map((row) => row.body_key);
         await pgTool(
           'pg_dump',
           ['--format=plain', '--no-owner', '--no-privileges', `--schema=${schema}`, `--snapshot=${snapshot}`, `--file=${join(dir, PG_DUMP_FILE)}`, `--dbname=${dbname}`],

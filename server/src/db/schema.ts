@@ -16,7 +16,11 @@ export interface Schema {
   withdrawals: WithdrawalsTable;
   objects: ObjectsTable;
   uploads: UploadsTable;
+  upload_parts: UploadPartsTable;
   body_trash: BodyTrashTable;
+  trash_items: TrashItemsTable;
+  share_links: ShareLinksTable;
+  share_code_failures: ShareCodeFailuresTable;
 }
 
 export interface UsersTable {
@@ -148,6 +152,24 @@ export interface UploadsTable {
   claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The process whose PUT took it ("<pid>-<host>-<run>"); null before. */
   claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when the upload may only create its name, never replace an object. */
+  if_absent: Generated<number>;
+  /** Set for an upload in parts: the size of each part but the last. */
+  part_size: number | null;
+  /** The store's own id of an upload in parts (S3's UploadId); null on the disk store. */
+  multipart_id: string | null;
+  /** The body's media type, for an upload in parts (its parts carry none). */
+  content_type: string | null;
+  /** What the phone finds its upload in parts by again: a hash of its first part. */
+  fingerprint: string | null;
+}
+
+/** A part of an upload in parts that has arrived. */
+export interface UploadPartsTable {
+  upload_id: string;
+  part_number: number;
+  size: number;
+  etag: string;
 }
 
 /** Bodies whose index row is gone and that are still to be deleted from the store. */
@@ -155,4 +177,50 @@ export interface BodyTrashTable {
   body_key: string;
   /** When to delete it (ISO 8601 in UTC): at once for a removed object, after its URL's end for a given-up upload. */
   due_at: string;
+}
+
+/** A deleted object kept in its owner's trash until it is restored, deleted for good or purged. */
+export interface TrashItemsTable {
+  body_key: string;
+  /** One deletion: a file, or every object of a deleted folder. */
+  batch_id: string;
+  owner_id: number;
+  /** The object's name when it was deleted: where a restore puts it back. */
+  name: string;
+  /** The folder the deletion named ("相册/"), or '' when a single file was deleted. */
+  folder: string;
+  size: number;
+  content_type: string;
+  etag: string;
+  updated_at: string;
+  deleted_at: string;
+}
+
+/** A link that lets anyone with it (and its code, if it has one) download one file of its owner. */
+export interface ShareLinksTable {
+  /** SHA-256 of the link's id, hex; the id itself is never stored. */
+  id_hash: string;
+  /** What the owner's list and revocation name the link by; it opens nothing. */
+  handle: string;
+  owner_id: number;
+  name: string;
+  /** Salted SHA-256 of the extraction code, hex; null for a link without a code. */
+  code_hash: string | null;
+  code_salt: string | null;
+  /** Signs the cookie a client gets for the right code. */
+  grant_key: string;
+  created_at: string;
+  /** Null: the link never expires. */
+  expires_at: string | null;
+  revoked_at: string | null;
+  downloads: Generated<number>;
+  max_downloads: number;
+}
+
+/** One wrong extraction code sent for a link. */
+export interface ShareCodeFailuresTable {
+  id_hash: string;
+  /** The client that sent it: an IPv4 address or an IPv6 /64. */
+  client: string;
+  failed_at: string;
 }

@@ -4,10 +4,11 @@ import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { IndexedObject, PendingUpload } from './repository';
+import { storedMediaType } from './media-type';
 import { HOST_TAG, processIsAlive } from './processes';
+import type { IndexedObject, PendingUpload, StoredPart } from './repository';
 import { presignedUrl } from './signing';
-import type { ObjectStore } from './store';
+import type { ArrivedBody, MultipartStore, ObjectStore } from './store';
 
 /** Why a received body was not kept. */
 export class BodyRefused extends Error {
@@ -17,6 +18,10 @@ export class BodyRefused extends Error {
 }
 
 const BODY_KEY_PATTERN = /^[0-9a-f]{32}$/;
+const UPLOAD_ID_PATTERN = /^[0-9a-f]{32}$/;
+// The parts of uploads in parts, a folder per upload. Not among the temporary files, which any
+// process clears once untouched for minutes: parts live as long as their upload in the index.
+const PARTS_FOLDER = 'parts';
 
 /** A transfer that sends nothing for this long is cut off. */
 export const IDLE_UPLOAD_MS = 2 * 60 * 1000;
@@ -42,7 +47,10 @@ export class DiskStore implements ObjectStore {
   ) {
     this.bodiesDir = join(root, 'bodies');
     this.tmpDir = join(root, 'tmp');
+    this.partsDir = join(root, PARTS_FOLDER);
   }
+
+  private readonly partsDir: string;
 
   /**
    * Prepares the folders and clears what a stopped server left. Several processes may share the
@@ -51,6 +59,7 @@ export class DiskStore implements ObjectStore {
    */
   async open(): Promise<void> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.partsDir, { recursive: true, mode: 0o700 });
     await mkdir(this.bodiesDir, { recursive: true, mode: 0o700 });
     await this.removeTemporaryFiles((pid, host) => host === HOST_TAG && (pid === process.pid || !processIsAlive(pid)));
   }
@@ -115,12 +124,32 @@ export class DiskStore implements ObjectStore {
     }
   }
 
+  async readBody(bodyKey: string): Promise<Readable | null> {
+    const file = await this.openBody(bodyKey);
+    return file ? file.createReadStream() : null;
+  }
+
   /**
    * Streams a body of exactly `length` bytes to a temporary file, flushed to the disk, and
    * returns its path; `onProgress` is told of each piece that arrives. A longer or shorter body, or a broken stream, leaves no file behind.
    */
   async receive(source: Readable, length: number, onProgress: () => void = () => {}): Promise<string> {
     const tmp = join(this.tmpDir, `${process.pid}-${HOST_TAG}-${randomBytes(16).toString('hex')}.part`);
+    await this.writeExactly(source, length, onProgress, tmp, { flags: 'wx', start: 0 });
+    return tmp;
+  }
+
+  /**
+   * Streams exactly `length` bytes into `path` from `start` on, flushed to the disk. A longer or
+   * shorter body, or a broken stream, fails; a file made new ('wx') is then removed.
+   */
+  private async writeExactly(
+    source: Readable,
+    length: number,
+    onProgress: () => void,
+    path: string,
+    at: { flags: 'wx' | 'r+'; start: number },
+  ): Promise<void> {
     let received = 0;
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -141,7 +170,7 @@ export class DiskStore implements ObjectStore {
     source.once('close', broken);
     source.pipe(guard);
     // `flush`: the index will name this body as stored, so it must be on the disk before that.
-    const file = createWriteStream(tmp, { flags: 'wx', mode: 0o600, flush: true });
+    const file = createWriteStream(path, { flags: at.flags, start: at.start, mode: 0o600, flush: true });
     try {
       await pipeline(guard, file);
     } catch (error) {
@@ -149,12 +178,11 @@ export class DiskStore implements ObjectStore {
       // The file's opening may still be under way, on another thread than the removal: removed
       // before it is created, the file would stay.
       if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
-      await rm(tmp, { force: true });
+      if (at.flags === 'wx') await rm(path, { force: true });
       throw error;
     } finally {
       source.off('close', broken);
     }
-    return tmp;
   }
 
   /** Moves a received body into place under its key. */
@@ -170,6 +198,64 @@ export class DiskStore implements ObjectStore {
       await folder.close();
     }
   }
+
+  private sessionDir(upload: PendingUpload): string {
+    if (!UPLOAD_ID_PATTERN.test(upload.id)) throw new Error('not an upload id of this server');
+    return join(this.partsDir, upload.id);
+  }
+
+  private sessionBody(upload: PendingUpload): string {
+    return join(this.sessionDir(upload), 'body');
+  }
+
+  /**
+   * Streams one part of an upload in parts straight to its place in the upload's body file (a
+   * part sent again overwrites the same bytes), flushed before it counts. Gives the part's ETag.
+   * A part cut midway leaves bytes nobody reads: it is not recorded, and is sent again.
+   */
+  async receivePart(source: Readable, upload: PendingUpload, partNumber: number, length: number, onProgress: () => void): Promise<string> {
+    const start = (partNumber - 1) * upload.session!.partSize;
+    await this.writeExactly(source, length, onProgress, this.sessionBody(upload), { flags: 'r+', start });
+    return `"${randomBytes(16).toString('hex')}"`;
+  }
+
+  /**
+   * Uploads in parts on the disk: parts arrive at this server's part URLs and are written in
+   * place into one body file, so completion only moves that file: no byte is copied twice.
+   */
+  readonly multipart: MultipartStore = {
+    start: async (upload) => {
+      await mkdir(this.sessionDir(upload), { recursive: true, mode: 0o700 });
+      await (await open(this.sessionBody(upload), 'w', 0o600)).close();
+      return '';
+    },
+    partUrl: async (upload, partNumber, length, expiresAtMs, origin) =>
+      presignedUrl(origin, this.signingKey, {
+        method: 'PUT',
+        owner: String(upload.ownerId),
+        name: upload.name,
+        upload: `${upload.id}.${partNumber}`,
+        length,
+        expires: Math.floor(expiresAtMs / 1000),
+      }),
+    complete: async (upload: PendingUpload, parts: StoredPart[]): Promise<ArrivedBody | null> => {
+      const body = this.sessionBody(upload);
+      // Every part was flushed before it was recorded; the body then has the whole length.
+      const size = await stat(body).then((info) => info.size, () => null);
+      if (size !== upload.length || parts.reduce((sum, part) => sum + part.size, 0) !== upload.length) return null;
+      await this.place(body, upload.bodyKey);
+      await rm(this.sessionDir(upload), { recursive: true, force: true });
+      return {
+        size: upload.length,
+        contentType: storedMediaType(upload.session?.contentType),
+        etag: `"${upload.bodyKey}"`,
+        updatedAt: new Date().toISOString(),
+      };
+    },
+    abort: async (upload) => {
+      await rm(this.sessionDir(upload), { recursive: true, force: true });
+    },
+  };
 
   async deleteBody(bodyKey: string): Promise<void> {
     if (!BODY_KEY_PATTERN.test(bodyKey)) return;

@@ -38,6 +38,38 @@ export function checkObjectName(name: string): string {
   return name;
 }
 
+// A name that shows as nothing, or as the dots of a path, tells the user nothing.
+const EMPTY_LOOKING = /^[\s.]*$/u;
+
+/** Checks a folder name: an object name followed by "/", as its marker object is named. */
+export function checkFolderName(name: string): string {
+  if (!name.endsWith('/')) throw new Refusal('invalid_folder_name', '文件夹名称不合法');
+  const problem = nameProblem(name.slice(0, -1));
+  if (problem === 'bidirectional control') throw new Refusal('invalid_folder_name', '文件夹名称不能含有改变文字方向的控制字符');
+  if (problem !== null) throw new Refusal('invalid_folder_name', '文件夹名称不合法');
+  return name;
+}
+
+/**
+ * Checks a name the user gives anew (a folder, a rename): besides being an object or folder
+ * name, its own part may not be only dots and blanks.
+ */
+export function checkNewName(name: string): string {
+  const folder = name.endsWith('/');
+  if (folder) checkFolderName(name);
+  else checkObjectName(name);
+  const bare = folder ? name.slice(0, -1) : name;
+  if (EMPTY_LOOKING.test(bare.slice(bare.lastIndexOf('/') + 1))) {
+    throw new Refusal(folder ? 'invalid_folder_name' : 'invalid_file_name', '名称不能只由点或空格组成');
+  }
+  return name;
+}
+
+/** True when the name is in the encrypted space, whose bodies are ciphertexts. */
+export function isEncryptedName(name: string): boolean {
+  return name.startsWith(ENCRYPTED_PREFIX);
+}
+
 /** Checks a listing prefix: empty for the root, otherwise a folder name that ends with "/". */
 export function checkPrefix(prefix: string): string {
   if (prefix === '') return prefix;
@@ -52,5 +84,5 @@ export function checkPrefix(prefix: string): string {
  * length of their AES-CBC ciphertext with PKCS#7 padding, which always adds 1 to 16 bytes.
  */
 export function allowedBodyLength(name: string, declaredBytes: number): number {
-  return name.startsWith(ENCRYPTED_PREFIX) ? 16 * (Math.floor(declaredBytes / 16) + 1) : declaredBytes;
+  return isEncryptedName(name) ? 16 * (Math.floor(declaredBytes / 16) + 1) : declaredBytes;
 }

@@ -4,6 +4,7 @@ import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
 import { bodyStream, cutStalledDownload, DownloadPlaces, type DownloadSettings } from './downloads';
 import { contentDisposition, INERT_HEADERS, servedMediaType, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
+import { Refusal } from '../envelope';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
@@ -25,6 +26,9 @@ export async function registerObjectRoutes(
   downloads: DownloadSettings,
 ): Promise<void> {
   const places = new DownloadPlaces(downloads);
+  // A part sent again takes over from its earlier try, which may hang on a phone gone offline
+  // until the idle limit: the earlier one is cut off and awaited first.
+  const partsInFlight = new Map<string, { cut(): void; done: Promise<unknown> }>();
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
@@ -45,6 +49,37 @@ export async function registerObjectRoutes(
       const refuseUpload = (status: number, text: string) => refuse(reply.header('connection', 'close'), status, text);
       const grant = grantOfUrl(store.signingKey, 'PUT', request.raw.url ?? '', now().getTime());
       if (!grant) return refuseUpload(403, 'Forbidden');
+      const part = /^([0-9a-f]{32})\.(\d{1,5})$/.exec(grant.upload);
+      if (part) {
+        // One part of an upload in parts.
+        const upload = await service.findUpload(part[1]!);
+        const declared = request.headers['content-length'];
+        if (!upload?.session || String(upload.ownerId) !== grant.owner || upload.name !== grant.name) return refuseUpload(403, 'Forbidden');
+        if (declared !== undefined && Number(declared) !== grant.length) return refuseUpload(403, 'Forbidden');
+        const key = grant.upload;
+        const earlier = partsInFlight.get(key);
+        if (earlier) {
+          earlier.cut();
+          await earlier.done;
+        }
+        request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
+        const receiving = store.receivePart(request.raw, upload, Number(part[2]), grant.length, () => {});
+        const entry = { cut: () => request.raw.destroy(), done: receiving.catch(() => undefined) };
+        partsInFlight.set(key, entry);
+        try {
+          const etag = await receiving;
+          await service.recordPart(upload.ownerId, upload.id, Number(part[2]), etag);
+          return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
+        } catch (error) {
+          // The upload was given up while its part arrived.
+          if (error instanceof Refusal) return refuseUpload(403, 'Forbidden');
+          if (!(error instanceof BodyRefused)) throw error;
+          if (error.reason === 'broken') return reply.hijack();
+          return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
+        } finally {
+          if (partsInFlight.get(key) === entry) partsInFlight.delete(key);
+        }
+      }
       const upload = await service.findUpload(grant.upload);
       if (!upload || String(upload.ownerId) !== grant.owner || upload.name !== grant.name || upload.length !== grant.length) {
         return refuseUpload(403, 'Forbidden');
@@ -81,6 +116,7 @@ export async function registerObjectRoutes(
         updatedAt: now().toISOString(),
       });
       if (completed === 'gone') await service.discardBody(upload.bodyKey);
+      if (completed === 'exists') return refuse(reply, 409, 'Name exists');
       if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
       return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
     });

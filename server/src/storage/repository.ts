@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { preparedQuery, type ObjectsTable, type Reads, type Schema, type UploadsTable } from '../db';
+import { lockOwner } from './owner-lock';
+import { countedBytes, moveToTrash, newBatchId } from './trash-repository';
 
 /** An object as the index holds it. */
 export interface IndexedObject {
@@ -22,6 +24,26 @@ export interface PendingUpload {
   bodyKey: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expiresAt: string;
+  /** The upload may only create its name: it is refused when an object of that name exists. */
+  ifAbsent: boolean;
+  /** For an upload in parts: its parts, the store's id of it, its type and its fingerprint. */
+  session: UploadSession | null;
+}
+
+/** What an upload in parts adds to an upload. */
+export interface UploadSession {
+  partSize: number;
+  /** The store's own id of the upload (S3's UploadId); '' where the store needs none. */
+  multipartId: string;
+  contentType: string;
+  fingerprint: string;
+}
+
+/** A part that has arrived. */
+export interface StoredPart {
+  partNumber: number;
+  size: number;
+  etag: string;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -43,6 +65,16 @@ const toUpload = (row: Selectable<UploadsTable>): PendingUpload => ({
   length: row.length,
   bodyKey: row.body_key,
   expiresAt: row.expires_at,
+  ifAbsent: Number(row.if_absent) === 1,
+  session:
+    row.part_size === null
+      ? null
+      : {
+          partSize: Number(row.part_size),
+          multipartId: row.multipart_id ?? '',
+          contentType: row.content_type ?? '',
+          fingerprint: row.fingerprint ?? '',
+        },
 });
 
 type LowerBound = 'inclusive' | 'exclusive';
@@ -76,14 +108,14 @@ function rangeQueries(limit: number) {
   };
 }
 
-/** Why an upload was not admitted or not indexed. */
-export type QuotaRefusal = 'quota' | 'too many uploads';
+/**
+ * Why an upload was not admitted or not indexed: 'exists' for an upload that may only create its
+ * name when an object of that name exists, or another upload of it is under way.
+ */
+export type QuotaRefusal = 'quota' | 'too many uploads' | 'exists';
 
 /** A body the store holds, as the index knows it: an object's (with its ETag) or a pending upload's. */
-export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' };
-
-// The first key of the advisory locks of an owner's quota (the second is the owner's id).
-const QUOTA_LOCK = 727_100;
+export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' | 'trash' };
 
 /** The only module that queries the storage tables. */
 export class StorageRepository {
@@ -94,15 +126,8 @@ export class StorageRepository {
     private readonly postgres: boolean,
   ) {}
 
-  /**
-   * Makes the transaction the only one of the owner's quota until it ends, whichever process
-   * runs it: an advisory lock on PostgreSQL; on SQLite a first write, which takes the database's
-   * single write lock before anything is read.
-   */
-  private async lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
-    // The lock takes two 32-bit keys; users whose ids meet modulo 2^31 merely take turns.
-    if (this.postgres) await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}::int, (${ownerId}::bigint % 2147483647)::int)`.execute(tx);
-    else await sql`update users set level = level where id = ${ownerId}`.execute(tx);
+  private lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
+    return lockOwner(tx, ownerId, this.postgres);
   }
 
   // By page size; the listing asks for one only.
@@ -142,13 +167,9 @@ export class StorageRepository {
     return rows.map(toObject);
   }
 
+  /** The bytes the quota counts: the owner's objects and their trash. */
   async storedBytes(ownerId: number, db: Db = this.db): Promise<number> {
-    const row = await db
-      .selectFrom('objects')
-      .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
+    return countedBytes(db, ownerId);
   }
 
   async pendingUploads(ownerId: number): Promise<PendingUpload[]> {
@@ -163,10 +184,17 @@ export class StorageRepository {
 
   /**
    * Records a new upload if the owner's quota holds it, in one transaction under the owner's lock:
-   * stored bytes (less the object the upload replaces) plus the room of every upload still
+   * stored bytes (an object the upload replaces stays, in the trash) plus the room of every upload still
    * pending (but an earlier one for the same name, which this one replaces) plus this one.
+   * An upload that may only create its name replaces nothing: an object or a live upload of that
+   * name refuses it.
    */
-  async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
+  async reserveUpload(
+    upload: PendingUpload,
+    quotaBytes: number,
+    maxPending: number,
+    now: string,
+  ): Promise<QuotaRefusal | { replaced: PendingUpload | null }> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const pending = await tx
@@ -175,13 +203,16 @@ export class StorageRepository {
         .where('owner_id', '=', upload.ownerId)
         .execute();
       const holding = pending.filter((row) => row.name !== upload.name && row.expires_at > now);
-      if (holding.length >= maxPending) return 'too many uploads';
       const [stored, existing] = await Promise.all([
         this.storedBytes(upload.ownerId, tx),
         tx.selectFrom('objects').select('size').where('owner_id', '=', upload.ownerId).where('name', '=', upload.name).executeTakeFirst(),
       ]);
+      if (upload.ifAbsent && (existing || pending.some((row) => row.name === upload.name && row.expires_at > now))) {
+        return 'exists';
+      }
+      if (holding.length >= maxPending) return 'too many uploads';
       const reserved = holding.reduce((sum, row) => sum + row.length, 0);
-      if (stored - (existing?.size ?? 0) + reserved + upload.length > quotaBytes) return 'quota';
+      if (stored + reserved + upload.length > quotaBytes) return 'quota';
       const earlier = await tx
         .deleteFrom('uploads')
         .where('owner_id', '=', upload.ownerId)
@@ -197,10 +228,18 @@ export class StorageRepository {
           length: upload.length,
           body_key: upload.bodyKey,
           expires_at: upload.expiresAt,
+          if_absent: upload.ifAbsent ? 1 : 0,
+          part_size: upload.session?.partSize ?? null,
+          multipart_id: upload.session?.multipartId ?? null,
+          content_type: upload.session?.contentType ?? null,
+          fingerprint: upload.session?.fingerprint ?? null,
         })
         .execute();
-      if (earlier) await trash(tx, earlier.body_key, earlier.expires_at);
-      return null;
+      if (earlier) {
+        await trash(tx, earlier.body_key, earlier.expires_at);
+        await tx.deleteFrom('upload_parts').where('upload_id', '=', earlier.id).execute();
+      }
+      return { replaced: earlier ? toUpload(earlier) : null };
     });
   }
 
@@ -249,24 +288,32 @@ export class StorageRepository {
 
   /**
    * Turns an arrived upload into the indexed object in one transaction under the owner's lock: the
-   * upload row goes, the object row is written, and a body it replaces goes to the trash. Null
+   * upload row goes, the object row is written, and an object it replaces goes to the owner's
+   * trash as the previous version. Null
    * when the upload is gone; 'quota' (the upload given up) when the body would take the owner
-   * past `quotaBytes`.
+   * past `quotaBytes`; 'exists' (given up too) when the upload may only create its name and an
+   * object took that name meanwhile.
    */
   async completeUpload(
     upload: PendingUpload,
     body: { size: number; contentType: string; etag: string; updatedAt: string },
     quotaBytes: number,
-  ): Promise<{ replacedBodyKey: string | null } | 'quota' | null> {
+  ): Promise<'done' | 'quota' | 'exists' | null> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
       if (!row) return null;
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', row.id).execute();
       const [stored, existing] = await Promise.all([
         this.storedBytes(row.owner_id, tx),
         tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
       ]);
-      if (stored - (existing?.size ?? 0) + body.size > quotaBytes) {
+      if (Number(row.if_absent) === 1 && existing) {
+        await trash(tx, row.body_key, body.updatedAt);
+        return 'exists';
+      }
+      // The object this one replaces stays, in the trash: both count.
+      if (stored + body.size > quotaBytes) {
         await trash(tx, row.body_key, body.updatedAt);
         return 'quota';
       }
@@ -274,7 +321,7 @@ export class StorageRepository {
         .deleteFrom('objects')
         .where('owner_id', '=', row.owner_id)
         .where('name', '=', row.name)
-        .returning('body_key')
+        .returningAll()
         .executeTakeFirst();
       await tx
         .insertInto('objects')
@@ -288,8 +335,8 @@ export class StorageRepository {
           updated_at: body.updatedAt,
         })
         .execute();
-      if (earlier) await trash(tx, earlier.body_key, body.updatedAt);
-      return { replacedBodyKey: earlier?.body_key ?? null };
+      if (earlier) await moveToTrash(tx, [earlier], { batchId: newBatchId(), folder: '', deletedAt: body.updatedAt });
+      return 'done';
     });
   }
 
@@ -310,9 +357,15 @@ export class StorageRepository {
           .select(['body_key', 'owner_id', 'name', 'length as size', sql<string>`''`.as('etag'), sql<string>`'upload'`.as('kind')])
           .where('body_key', 'in', bodyKeys),
       )
+      .unionAll(
+        this.db
+          .selectFrom('trash_items')
+          .select(['body_key', 'owner_id', 'name', 'size', sql<string>`''`.as('etag'), sql<string>`'trash'`.as('kind')])
+          .where('body_key', 'in', bodyKeys),
+      )
       .execute();
     for (const row of rows) {
-      if (row.kind === 'upload') known.set(row.body_key, { kind: 'upload' });
+      if (row.kind === 'upload' || row.kind === 'trash') known.set(row.body_key, { kind: row.kind });
       else if (!known.has(row.body_key)) {
         known.set(row.body_key, { kind: 'object', ownerId: row.owner_id, name: row.name, size: row.size, etag: row.etag });
       }
@@ -341,6 +394,7 @@ export class StorageRepository {
     return this.db.transaction().execute(async (tx) => {
       const upload = await tx.deleteFrom('uploads').where('id', '=', uploadId).returningAll().executeTakeFirst();
       if (upload) await trash(tx, upload.body_key, upload.expires_at);
+      await tx.deleteFrom('upload_parts').where('upload_id', '=', uploadId).execute();
       return upload ? toUpload(upload) : null;
     });
   }
@@ -357,6 +411,105 @@ export class StorageRepository {
       if (row) await trash(tx, row.body_key, now);
       return row ? toObject(row) : null;
     });
+  }
+
+  /**
+   * Writes the marker object of a folder (zero bytes, named as the folder with its "/"), which
+   * keeps the folder listed while it is empty. False when it was there already.
+   */
+  async createFolder(ownerId: number, name: string, bodyKey: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('objects')
+      .values({ owner_id: ownerId, name, size: 0, content_type: FOLDER_MARKER_TYPE, etag: `"${bodyKey}"`, body_key: bodyKey, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner_id', 'name']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /**
+   * Gives an object, or a folder with everything in it, a new name in one transaction under the
+   * owner's lock, so no one sees it half moved. Bodies keep their generated keys: nothing moves in
+   * the store. 'missing' when there is nothing under `from`; 'exists' when `to` is taken.
+   */
+  async move(ownerId: number, from: string, to: string): Promise<'missing' | 'exists' | null> {
+    return this.db.transaction().execute(async (tx) => {
+      await this.lockOwner(tx, ownerId);
+      const objects = tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId);
+      if (!from.endsWith('/')) {
+        if (await objects.where('name', '=', to).executeTakeFirst()) return 'exists';
+        const moved = await tx.updateTable('objects').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).executeTakeFirst();
+        return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+      }
+      if (await objects.where('name', '>=', to).where('name', '<', folderEnd(to)).limit(1).executeTakeFirst()) return 'exists';
+      // substr counts characters in both databases, not bytes or UTF-16 units.
+      const kept = [...from].length + 1;
+      const moved = await tx
+        .updateTable('objects')
+        .set({ name: sql<string>`${to} || substr(name, ${kept})` })
+        .where('owner_id', '=', ownerId)
+        .where('name', '>=', from)
+        .where('name', '<', folderEnd(from))
+        .executeTakeFirst();
+      return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+    });
+  }
+
+  /** A live upload in parts of the owner that the phone's fingerprint of a file finds again. */
+  async findSession(ownerId: number, name: string, length: number, fingerprint: string, now: string): Promise<PendingUpload | null> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('name', '=', name)
+      .where('length', '=', length)
+      .where('fingerprint', '=', fingerprint)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? toUpload(row) : null;
+  }
+
+  /** The owner's live uploads in parts, each with the bytes of its parts that arrived. */
+  async sessionsOf(ownerId: number, now: string): Promise<{ upload: PendingUpload; storedBytes: number }[]> {
+    const rows = await this.db
+      .selectFrom('uploads')
+      .leftJoin('upload_parts', 'upload_parts.upload_id', 'uploads.id')
+      .selectAll('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('upload_parts.size'), sql<number>`0`).as('stored'))
+      .where('uploads.owner_id', '=', ownerId)
+      .where('uploads.part_size', 'is not', null)
+      .where('uploads.expires_at', '>', now)
+      .groupBy('uploads.id')
+      .orderBy('uploads.name')
+      .execute();
+    return rows.map((row) => ({ upload: toUpload(row), storedBytes: Number(row.stored) }));
+  }
+
+  /** Notes the store's own id of an upload in parts once the store has begun it. */
+  async setMultipartId(uploadId: string, multipartId: string): Promise<void> {
+    await this.db.updateTable('uploads').set({ multipart_id: multipartId }).where('id', '=', uploadId).execute();
+  }
+
+  /**
+   * Records a part that arrived (a part sent again replaces the earlier one) and keeps its upload
+   * until `until`. False when the upload is no longer pending.
+   */
+  async recordPart(uploadId: string, part: StoredPart, until: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const kept = await tx.updateTable('uploads').set({ expires_at: until }).where('id', '=', uploadId).executeTakeFirst();
+      if (Number(kept.numUpdatedRows) === 0) return false;
+      await tx
+        .insertInto('upload_parts')
+        .values({ upload_id: uploadId, part_number: part.partNumber, size: part.size, etag: part.etag })
+        .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size: part.size, etag: part.etag }))
+        .execute();
+      return true;
+    });
+  }
+
+  /** The parts of an upload that have arrived, in order. */
+  async partsOf(uploadId: string): Promise<StoredPart[]> {
+    const rows = await this.db.selectFrom('upload_parts').selectAll().where('upload_id', '=', uploadId).orderBy('part_number').execute();
+    return rows.map((row) => ({ partNumber: Number(row.part_number), size: Number(row.size), etag: row.etag }));
   }
 
   /** Uploads whose time is over, oldest first. */
@@ -380,6 +533,14 @@ export class StorageRepository {
   async forgetTrashed(bodyKey: string): Promise<void> {
     await this.db.deleteFrom('body_trash').where('body_key', '=', bodyKey).execute();
   }
+}
+
+/** The media type of a folder's marker object. */
+export const FOLDER_MARKER_TYPE = 'application/x-directory';
+
+/** The first name after every name under `folder` ('0' follows '/' in byte order). */
+export function folderEnd(folder: string): string {
+  return `${folder.slice(0, -1)}0`;
 }
 
 async function trash(tx: Db, bodyKey: string, dueAt: string): Promise<void> {

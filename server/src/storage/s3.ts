@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -7,12 +11,13 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
 import { contentDisposition, servedMediaType, storedMediaType } from './media-type';
-import type { IndexedObject, PendingUpload } from './repository';
-import type { ArrivedBody, ListedBody, ObjectStore } from './store';
+import type { IndexedObject, PendingUpload, StoredPart } from './repository';
+import type { ArrivedBody, ListedBody, MultipartStore, ObjectStore } from './store';
 
 /**
  * Keeps bodies in an S3-compatible bucket under generated keys; bodies never pass through the
@@ -103,9 +108,68 @@ export class S3Store implements ObjectStore {
     } while (token);
   }
 
+  async readBody(bodyKey: string): Promise<Readable | null> {
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
+      return (answer.Body as Readable | undefined) ?? null;
+    } catch (error) {
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
+      throw error;
+    }
+  }
+
   async deleteBody(bodyKey: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
   }
+
+  /** S3 multipart uploads under the body's key, each part PUT straight to the bucket by a presigned `UploadPart`. */
+  readonly multipart: MultipartStore = {
+    start: async (upload, contentType) => {
+      const answer = await this.client.send(
+        new CreateMultipartUploadCommand({ Bucket: this.config.bucket, Key: upload.bodyKey, ContentType: storedMediaType(contentType) }),
+      );
+      if (!answer.UploadId) throw new Error('the store began no multipart upload');
+      return answer.UploadId;
+    },
+    partUrl: async (upload, partNumber, length, expiresAtMs) => {
+      const command = new UploadPartCommand({
+        Bucket: this.config.bucket,
+        Key: upload.bodyKey,
+        UploadId: upload.session!.multipartId,
+        PartNumber: partNumber,
+        ContentLength: length,
+      });
+      return getSignedUrl(this.client, command, { ...this.expiresIn(expiresAtMs), signableHeaders: new Set(['content-length']) });
+    },
+    complete: async (upload: PendingUpload, parts: StoredPart[]) => {
+      try {
+        await this.client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: this.config.bucket,
+            Key: upload.bodyKey,
+            UploadId: upload.session!.multipartId,
+            MultipartUpload: { Parts: parts.map((part) => ({ PartNumber: part.partNumber, ETag: part.etag })) },
+          }),
+        );
+      } catch (error) {
+        // A part the store does not hold as recorded (InvalidPart, InvalidPartOrder, NoSuchUpload).
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 400) return null;
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
+        throw error;
+      }
+      return this.arrivedBody(upload.bodyKey);
+    },
+    abort: async (upload) => {
+      try {
+        await this.client.send(
+          new AbortMultipartUploadCommand({ Bucket: this.config.bucket, Key: upload.bodyKey, UploadId: upload.session!.multipartId }),
+        );
+      } catch (error) {
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return;
+        throw error;
+      }
+    },
+  };
 
   async close(): Promise<void> {
     this.client.destroy();

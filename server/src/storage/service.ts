@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { Refusal } from '../envelope';
-import { allowedBodyLength, checkObjectName, checkPrefix } from './names';
+import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, isEncryptedName } from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
-import type { IndexedObject, PendingUpload, StorageRepository } from './repository';
+import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
@@ -18,6 +19,10 @@ export interface FileEntry {
 
 export interface StorageOptions {
   urlTtlSeconds: number;
+  /** The size of each part of an upload in parts but the last. */
+  partBytes: number;
+  /** How long an upload in parts lives after its latest part. */
+  sessionTtlSeconds: number;
   /** The owner's quota now (their level can change while an upload is under way). */
   quotaOf: (ownerId: number) => Promise<number>;
   /** The clock; tests move it. */
@@ -51,7 +56,22 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 export const SETTLE_CHECKS = MAX_PENDING_UPLOADS;
 export const SETTLE_WINDOW_MS = 10_000;
 
+// S3 takes at most 10,000 parts.
+const MAX_PARTS = 10_000;
+const partsMissing = () => new Refusal('parts_missing', '文件分片不完整，请继续上传');
+
+const partCount = (upload: PendingUpload) => Math.ceil(upload.length / upload.session!.partSize);
+
+/** The length part `partNumber` (from 1) of an upload in parts must have, or null for no such part. */
+function partLength(upload: PendingUpload, partNumber: number): number | null {
+  if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > partCount(upload)) return null;
+  const size = upload.session!.partSize;
+  return Math.min(size, upload.length - (partNumber - 1) * size);
+}
+
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
+const nameTaken = () => new Refusal('name_exists', '同名文件已存在');
+const reservedName = () => new Refusal('reserved_name', '加密空间只存放加密上传的文件');
 // Some stores quote ETags in a listing and not in a HEAD, or the other way round.
 const unquoted = (etag: string) => etag.replace(/"/g, '');
 
@@ -77,8 +97,7 @@ export class StorageService {
   async list(ownerId: number, prefixText: string): Promise<FileEntry[]> {
     const prefix = checkPrefix(prefixText);
     await this.settle(ownerId);
-    // Every name under "a/" sorts before "a0" ('0' follows '/' in byte order).
-    const end = prefix === '' ? null : `${prefix.slice(0, -1)}0`;
+    const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
     let from = prefix;
@@ -88,6 +107,8 @@ export class StorageService {
       // The folder the scan is in: its objects follow each other and give one entry.
       let folder: string | null = null;
       for (const row of rows) {
+        // The folder's own marker object.
+        if (row.name === prefix) continue;
         if (folder !== null && row.name.startsWith(folder)) continue;
         const rest = row.name.slice(prefix.length);
         const slash = rest.indexOf('/');
@@ -115,9 +136,11 @@ export class StorageService {
 
   /**
    * Hands out the URL for one upload of `sizeBits / 8` bytes under `name`, after checking the
-   * name and that the user's quota holds the body (a body it replaces is counted once).
+   * name and that the user's quota holds the body (a body it replaces is counted once). With
+   * `ifAbsent` the upload only ever creates the name: refused now if the name is taken or being
+   * uploaded, and at completion if it was taken meanwhile.
    */
-  async uploadUrl(owner: DriveOwner, nameText: string, sizeBits: number, origin: string): Promise<string> {
+  async uploadUrl(owner: DriveOwner, nameText: string, sizeBits: number, origin: string, ifAbsent = false): Promise<string> {
     const name = checkObjectName(nameText);
     if (!Number.isSafeInteger(sizeBits) || sizeBits < 0 || sizeBits % 8 !== 0) {
       throw new Refusal('invalid_size', '文件大小不合法');
@@ -137,12 +160,146 @@ export class StorageService {
         // The upload holds its room until its URL can no longer bring a body; a body that is
         // still arriving then holds it longer (`holdUpload`).
         expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
+        ifAbsent,
+        session: null,
       };
-      const refused = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(now).toISOString());
-      if (refused === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
-      if (refused) throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
+      await this.reserve(owner, upload, now);
       return this.store.uploadUrl(upload, expiresAt, origin);
     });
+  }
+
+  /** Records an upload under the owner's quota, or refuses it with a message for the user. */
+  private async reserve(owner: DriveOwner, upload: PendingUpload, nowMs: number): Promise<void> {
+    const outcome = await this.repo.reserveUpload(upload, owner.quotaBytes, MAX_PENDING_UPLOADS, new Date(nowMs).toISOString());
+    if (outcome === 'quota') throw new Refusal('quota_exceeded', '存储空间不足');
+    if (outcome === 'exists') throw nameTaken();
+    if (outcome === 'too many uploads') throw new Refusal('too_many_uploads', '同时上传的文件过多，请稍后再试');
+    // An upload in parts that this one replaces leaves nothing in the store.
+    if (outcome.replaced?.session) await this.abortInStore(outcome.replaced);
+  }
+
+  /**
+   * Begins an upload in parts of `sizeBits / 8` bytes under `name`, with the same checks and quota
+   * room as a single upload; or, when the owner has a live one of the same name, length and
+   * fingerprint (the same file picked again), gives that one back with the parts it holds.
+   */
+  async startSession(
+    owner: DriveOwner,
+    request: { name: string; sizeBits: number; contentType: string; fingerprint: string; ifAbsent: boolean },
+  ): Promise<{ upload: PendingUpload; parts: StoredPart[] }> {
+    const name = checkObjectName(request.name);
+    if (!Number.isSafeInteger(request.sizeBits) || request.sizeBits <= 0 || request.sizeBits % 8 !== 0) {
+      throw new Refusal('invalid_size', '文件大小不合法');
+    }
+    // Files of the encrypted space are small and sealed whole; they go up in one PUT.
+    if (isEncryptedName(name)) throw reservedName();
+    const length = request.sizeBits / 8;
+    if (Math.ceil(length / this.options.partBytes) > MAX_PARTS) throw new Refusal('too_large', '文件过大');
+    return this.inOwnerQueue(owner.id, async () => {
+      await this.settle(owner.id);
+      const nowMs = this.options.now().getTime();
+      const found = await this.repo.findSession(owner.id, name, length, request.fingerprint, new Date(nowMs).toISOString());
+      if (found?.session) return { upload: found, parts: await this.repo.partsOf(found.id) };
+      const upload: PendingUpload = {
+        id: randomBytes(16).toString('hex'),
+        ownerId: owner.id,
+        name,
+        length,
+        bodyKey: this.store.newBodyKey(owner.id),
+        expiresAt: new Date(nowMs + this.options.sessionTtlSeconds * 1000).toISOString(),
+        ifAbsent: request.ifAbsent,
+        session: { partSize: this.options.partBytes, multipartId: '', contentType: request.contentType, fingerprint: request.fingerprint },
+      };
+      await this.reserve(owner, upload, nowMs);
+      try {
+        upload.session!.multipartId = await this.store.multipart.start(upload, request.contentType);
+        await this.repo.setMultipartId(upload.id, upload.session!.multipartId);
+      } catch (error) {
+        await this.repo.dropUpload(upload.id);
+        throw error;
+      }
+      return { upload, parts: [] };
+    });
+  }
+
+  /** The owner's upload in parts of this id, or a refusal. */
+  private async sessionOf(ownerId: number, uploadId: string): Promise<PendingUpload & { session: NonNullable<PendingUpload['session']> }> {
+    const upload = await this.repo.findUpload(uploadId);
+    if (!upload || upload.ownerId !== ownerId || !upload.session || upload.expiresAt <= this.options.now().toISOString()) {
+      throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+    }
+    return upload as PendingUpload & { session: NonNullable<PendingUpload['session']> };
+  }
+
+  /** The owner's unfinished uploads in parts, for the phone to show after a reload. */
+  async sessions(ownerId: number): Promise<{ upload: PendingUpload; storedBytes: number }[]> {
+    return this.repo.sessionsOf(ownerId, this.options.now().toISOString());
+  }
+
+  /** The presigned URL of one part of the owner's upload in parts. */
+  async partUrl(ownerId: number, uploadId: string, partNumber: number, origin: string): Promise<string> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const length = partLength(upload, partNumber);
+    if (length === null) throw new Refusal('invalid_part', '分片序号不合法');
+    const expiresAt = this.options.now().getTime() + this.options.urlTtlSeconds * 1000;
+    return this.store.multipart.partUrl(upload, partNumber, length, expiresAt, origin);
+  }
+
+  /**
+   * Records a part that has arrived in the store, with the ETag the store answered, and keeps the
+   * upload for another session time. Its length is the one its number gives.
+   */
+  async recordPart(ownerId: number, uploadId: string, partNumber: number, etag: string): Promise<void> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const size = partLength(upload, partNumber);
+    if (size === null) throw new Refusal('invalid_part', '分片序号不合法');
+    const until = new Date(this.options.now().getTime() + this.options.sessionTtlSeconds * 1000).toISOString();
+    if (!(await this.repo.recordPart(upload.id, { partNumber, size, etag }, until))) throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+  }
+
+  /** The parts of the owner's upload in parts that have arrived. */
+  async parts(ownerId: number, uploadId: string): Promise<{ upload: PendingUpload; parts: StoredPart[] }> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    return { upload, parts: await this.repo.partsOf(upload.id) };
+  }
+
+  /**
+   * Completes an upload in parts once every part has arrived: the store joins them, and the body
+   * is indexed by the same completion as a single upload's (quota, name and replacement rules).
+   */
+  async completeSession(ownerId: number, uploadId: string): Promise<void> {
+    const upload = await this.sessionOf(ownerId, uploadId);
+    const parts = await this.repo.partsOf(upload.id);
+    const count = partCount(upload);
+    if (parts.length !== count || parts.some((part, i) => part.partNumber !== i + 1)) throw partsMissing();
+    const body = await this.store.multipart.complete(upload, parts);
+    if (!body) throw partsMissing();
+    if (body.size !== upload.length) {
+      await this.dropSession(upload);
+      throw new Refusal('upload_failed', '上传失败');
+    }
+    const done = await this.completeUpload(upload, body);
+    if (done === 'over quota') throw new Refusal('quota_exceeded', '存储空间不足');
+    if (done === 'exists') throw nameTaken();
+    if (done === 'gone') {
+      await this.discardBody(upload.bodyKey);
+      throw new Refusal('no_such_upload', '上传已失效，请重新上传');
+    }
+  }
+
+  /** Gives up the owner's upload in parts: its room in the quota is free at once. */
+  async abortSession(ownerId: number, uploadId: string): Promise<void> {
+    await this.dropSession(await this.sessionOf(ownerId, uploadId));
+  }
+
+  private async dropSession(upload: PendingUpload): Promise<void> {
+    await this.repo.dropUpload(upload.id);
+    await this.abortInStore(upload);
+  }
+
+  private async abortInStore(upload: PendingUpload): Promise<void> {
+    // The index no longer names the upload: what the store keeps of it is only leftovers.
+    await this.store.multipart.abort(upload).catch((error: unknown) => this.options.warn(error, 'could not abort an upload in parts'));
   }
 
   /** Hands out the URL to download an existing object of the user. */
@@ -154,7 +311,36 @@ export class StorageService {
     return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
   }
 
-  /** Removes an object of the user and its body. */
+  /**
+   * Makes a folder that stays while it is empty: its marker object, `name` with its "/", of zero
+   * bytes (the quota does not notice it). A folder that exists already is no error.
+   */
+  async createFolder(ownerId: number, nameText: string): Promise<void> {
+    const name = checkNewName(checkFolderName(nameText));
+    // The encrypted space holds only files its screen encrypted.
+    if (isEncryptedName(name)) throw reservedName();
+    await this.repo.createFolder(ownerId, name, this.store.newBodyKey(ownerId), this.options.now().toISOString());
+  }
+
+  /**
+   * Renames or moves a file, or a folder with everything in it (names ending in "/"), at once.
+   * Nothing crosses the edge of the encrypted space: its bodies are ciphertexts.
+   */
+  async move(ownerId: number, fromText: string, toText: string): Promise<void> {
+    const folder = fromText.endsWith('/');
+    const from = folder ? checkFolderName(fromText) : checkObjectName(fromText);
+    const to = checkNewName(toText);
+    if (to.endsWith('/') !== folder) throw new Refusal('invalid_move', '文件与文件夹不能互相替换');
+    if (folder && to.startsWith(from)) throw new Refusal('invalid_move', '不能把文件夹移到它自己里面');
+    if (isEncryptedName(from) !== isEncryptedName(to) || to === 'encrypt/') throw reservedName();
+    if (from === to) return;
+    await this.settle(ownerId);
+    const refused = await this.repo.move(ownerId, from, to);
+    if (refused === 'missing') throw noSuchObject();
+    if (refused === 'exists') throw nameTaken();
+  }
+
+  /** Removes an object of the user and its body at once (a body the sweep finds broken). */
   async remove(ownerId: number, nameText: string): Promise<void> {
     const name = checkObjectName(nameText);
     await this.settle(ownerId);
@@ -162,6 +348,7 @@ export class StorageService {
     if (!removed) throw noSuchObject();
     await this.deleteTrashed(removed.bodyKey);
   }
+
 
   /** The bytes the user's stored objects take. */
   async usedBytes(ownerId: number): Promise<number> {
@@ -174,24 +361,31 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
+  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
+  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+    const object = await this.repo.findObject(ownerId, name);
+    const body = object ? await this.store.readBody(object.bodyKey) : null;
+    return object && body ? { object, body } : null;
+  }
+
   findUpload(id: string): Promise<PendingUpload | null> {
     return this.repo.findUpload(id);
   }
 
   /**
-   * Indexes an upload whose body has arrived whole. 'gone' when the upload is no longer pending
-   * (given up, replaced, or indexed by another request meanwhile); 'over quota' when the body
-   * would take the owner past the quota, in which case it is deleted.
+   * Indexes an upload whose body has arrived whole; every store's every upload ends here. 'gone'
+   * when the upload is no longer pending (given up, replaced, or indexed by another request
+   * meanwhile); 'over quota' when the body would take the owner past the quota, and 'exists' when
+   * the upload may only create its name and the name was taken meanwhile: the body is deleted.
    */
-  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<'done' | 'gone' | 'over quota'> {
+  async completeUpload(upload: PendingUpload, body: ArrivedBody): Promise<'done' | 'gone' | 'over quota' | 'exists'> {
     const quota = await this.options.quotaOf(upload.ownerId);
     const done = await this.repo.completeUpload(upload, body, quota);
     if (done === null) return 'gone';
-    if (done === 'quota') {
+    if (done === 'quota' || done === 'exists') {
       await this.deleteTrashed(upload.bodyKey);
-      return 'over quota';
+      return done === 'quota' ? 'over quota' : 'exists';
     }
-    if (done.replacedBodyKey) await this.deleteTrashed(done.replacedBodyKey);
     return 'done';
   }
 
@@ -254,8 +448,10 @@ export class StorageService {
     const nowMs = this.options.now().getTime();
     const now = new Date(nowMs).toISOString();
     const expired = await this.repo.expiredUploads(now);
-    if (this.store.arrivedBody) await Promise.all(expired.map((upload) => this.settleUpload(upload)));
-    else for (const upload of expired) await this.repo.dropUpload(upload.id);
+    for (const upload of expired.filter((upload) => upload.session)) await this.dropSession(upload);
+    const single = expired.filter((upload) => !upload.session);
+    if (this.store.arrivedBody) await Promise.all(single.map((upload) => this.settleUpload(upload)));
+    else for (const upload of single) await this.repo.dropUpload(upload.id);
     for (const key of await this.repo.dueTrash(now, TRASH_BATCH)) {
       await this.deleteTrashed(key);
     }
@@ -298,7 +494,7 @@ export class StorageService {
    * not report them are confirmed (or given up once their time is over). At most `SETTLE_CHECKS`
    * a window, those never checked first, then those checked longest ago.
    */
-  private async settle(ownerId: number): Promise<void> {
+  async settle(ownerId: number): Promise<void> {
     if (!this.store.arrivedBody) return;
     const pending = await this.repo.pendingUploads(ownerId);
     const now = this.options.now().getTime();
@@ -320,6 +516,11 @@ export class StorageService {
   }
 
   private async settleUpload(upload: PendingUpload): Promise<void> {
+    // An upload in parts is indexed by its completion, never by a body appearing.
+    if (upload.session) {
+      if (upload.expiresAt <= this.options.now().toISOString()) await this.dropSession(upload);
+      return;
+    }
     const body = await this.store.arrivedBody!(upload.bodyKey);
     if (body && body.size === upload.length) {
       await this.completeUpload(upload, body);
@@ -332,7 +533,8 @@ export class StorageService {
     }
   }
 
-  private async deleteTrashed(bodyKey: string): Promise<void> {
+  /** Deletes a body from the store and forgets it; one that fails stays due, for housekeeping. */
+  async deleteTrashed(bodyKey: string): Promise<void> {
     try {
       await this.store.deleteBody(bodyKey);
       await this.repo.forgetTrashed(bodyKey);

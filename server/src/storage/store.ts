@@ -1,4 +1,5 @@
-import type { IndexedObject, PendingUpload } from './repository';
+import type { Readable } from 'node:stream';
+import type { IndexedObject, PendingUpload, StoredPart } from './repository';
 
 /** A body as the store reports it once it has arrived. */
 export interface ArrivedBody {
@@ -42,7 +43,26 @@ export interface ObjectStore {
   bodies?(): AsyncIterable<ListedBody[]>;
   /** The store's own periodic care. */
   housekeeping?(): Promise<void>;
+  /** A body's bytes, read through this server (shared links); null when it is not there. */
+  readBody(bodyKey: string): Promise<Readable | null>;
+  /** Uploads in parts: the store keeps the parts until they are joined into the body. */
+  readonly multipart: MultipartStore;
   /** Deletes a body; one that is not there is no error. */
   deleteBody(bodyKey: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** How a store takes a body in parts. */
+export interface MultipartStore {
+  /** Begins an upload in parts; gives the store's own id of it ('' where it needs none). */
+  start(upload: PendingUpload, contentType: string): Promise<string>;
+  /** The presigned URL for one PUT of part `partNumber`, of exactly `length` bytes. */
+  partUrl(upload: PendingUpload, partNumber: number, length: number, expiresAtMs: number, origin: string): Promise<string>;
+  /**
+   * Joins the parts, in order, into the upload's body and gives the body as stored; null when the
+   * store does not hold the parts as recorded (a part missing, or another body behind an ETag).
+   */
+  complete(upload: PendingUpload, parts: StoredPart[]): Promise<ArrivedBody | null>;
+  /** Frees what the store keeps of an unfinished upload in parts; one already gone is no error. */
+  abort(upload: PendingUpload): Promise<void>;
 }

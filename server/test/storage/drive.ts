@@ -52,10 +52,11 @@ export async function startS3Peer(): Promise<S3Peer> {
 /** A level quota of exactly `bytes`, in the GiB the LEVELS setting takes. */
 const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(40);
 
-export async function openDrive(database: DatabaseKind, store: StoreKind, s3?: S3Peer): Promise<Drive> {
+export async function openDrive(database: DatabaseKind, store: StoreKind, s3?: S3Peer, settings: Record<string, string> = {}): Promise<Drive> {
   const env: Record<string, string> = {
     STORAGE_STORE: store,
     LEVELS: `普通会员:10,小:${gib(1000)},微:${gib(100)}`,
+    ...settings,
   };
   if (store === 's3') {
     Object.assign(env, {

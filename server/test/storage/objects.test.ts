@@ -265,6 +265,9 @@ describe('presigned download URLs', () => {
     const bodies = bodyFiles().length;
     await other.post('/v1/api/file/removeobject', { file_name: 'gone.txt' });
     expect((await fetch(goneUrl)).status).toBe(404);
+    // The body stays while the file is in the trash, and goes with it.
+    expect(bodyFiles()).toHaveLength(bodies);
+    await other.post('/v1/api/file/trash/empty', {});
     expect(bodyFiles()).toHaveLength(bodies - 1);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../src/config';
 
 describe('storage settings', () => {
-  it('default to the disk store with 15-minute URLs, a generated dev key and bounded downloads', () => {
+  it('default to the disk store with 15-minute URLs, a generated dev key, bounded downloads, 8 MiB parts kept a day', () => {
     expect(loadConfig({}).storage).toEqual({
       store: 'disk',
       urlTtlSeconds: 900,
@@ -10,8 +10,19 @@ describe('storage settings', () => {
       publicUrl: null,
       downloadsPerUrl: 8,
       downloadsPerClient: 16,
+      partBytes: 8 * 1024 * 1024,
+      sessionTtlSeconds: 86400,
       s3: null,
     });
+  });
+
+  it.each([
+    ['UPLOAD_PART_BYTES', String(5 * 1024 * 1024 - 1)],
+    ['UPLOAD_PART_BYTES', 'eight'],
+    ['UPLOAD_SESSION_TTL_SECONDS', '59'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
   it('read an S3-compatible store', () => {

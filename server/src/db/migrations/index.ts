@@ -4,6 +4,8 @@ import { storageMigration } from './002_storage';
 import { accountLimitsMigration } from './003_accounts_limits';
 import { requestLimitsMigration } from './004_request_limits';
 import { uploadClaimsMigration } from './005_upload_claims';
+import { uploadSessionsMigration } from './006_upload_sessions';
+import { driveManagementMigration } from './007_drive_management';
 
 /**
  * Every schema change, in the order they run; each runs once. Add a new one at the end with a
@@ -15,4 +17,6 @@ export const migrations: [name: string, migration: Migration][] = [
   ['003_accounts_limits', accountLimitsMigration],
   ['004_request_limits', requestLimitsMigration],
   ['005_upload_claims', uploadClaimsMigration],
+  ['006_upload_sessions', uploadSessionsMigration],
+  ['007_drive_management', driveManagementMigration],
 ];
