@@ -91,6 +91,16 @@ async function uploadEncrypted(password: string, files: Array<{ name: string; mi
 
 const row = (name: string) => page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: name }) });
 
+/**
+ * Back from the viewer to the list, once that is drawn again: the going back itself is done as
+ * soon as the address changes, before the list is there to tap.
+ */
+async function backToList() {
+  await page.goBack();
+  await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
+  await expect.poll(() => page.locator('.floating-plus').isVisible()).toBe(true);
+}
+
 async function startOpen(name: string, password: string) {
   await row(name).locator('.file-row__name').tap();
   await typePassword(password);
@@ -145,14 +155,13 @@ describe('the encrypted space', () => {
         image.src = url;
       });
     expect(await page.evaluate(loads, pictureUrl!)).toBe('read');
-    await page.goBack();
-    await expect.poll(() => appLocation(page)).toBe('/FileEncryption');
+    await backToList();
     // The decrypted bytes went with the viewer.
     expect(await page.evaluate(loads, pictureUrl!)).toBe('gone');
 
     await startOpen('笔记.txt', PASSWORD_A);
     await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(TEXT.toString());
-    await page.goBack();
+    await backToList();
     expect(opened).toEqual([]);
   });
 
@@ -161,7 +170,7 @@ describe('the encrypted space', () => {
     await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(PAGE.toString());
     expect(await page.title()).not.toBe('ran');
     expect(await page.locator('.file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
-    await page.goBack();
+    await backToList();
     expect(opened).toEqual([]);
   });
 
@@ -186,7 +195,7 @@ describe('the encrypted space', () => {
     else if (kind.includes('file-view__card-line')) expect(await shown.textContent()).toContain('无法在应用内预览');
     expect(await page.locator('.file-view svg, .file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
     expect(await page.title()).not.toBe('ran');
-    await page.goBack();
+    await backToList();
     expect(opened).toEqual([]);
   });
 

@@ -60,6 +60,8 @@ export async function startAnvil(port = 0, options: { stateFile?: string } = {})
     );
   } catch (error) {
     await managed.stop();
+    // Its last words (the refused port) may still be on their way when it has exited.
+    await managed.closed;
     if (/address already in use/i.test(managed.output())) {
       throw new Error(`Port ${port} is already in use by another process, so the Ethereum node cannot start there.`);
     }

@@ -6,6 +6,8 @@ export interface Managed {
   output(): string;
   /** Whether what it prints goes to this process's output too (so errors need not repeat it). */
   echoed: boolean;
+  /** Settles once the process has ended and all it printed has been read. */
+  closed: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,9 +49,13 @@ export function startProcess(command: string, args: string[], options: ProcessOp
     if (printed.length > 1_000_000) printed = printed.slice(-500_000);
   };
   streams.forEach((stream, index) => stream?.on('data', (chunk: Buffer) => keep(index, chunk)));
-  child.once('exit', () => {
-    for (const rest of partial) if (rest && keepLine?.(rest)) printed += rest;
-  });
+  // 'close' comes once its output has all been read, unlike 'exit'.
+  const closed = new Promise<void>((resolve) =>
+    child.once('close', () => {
+      for (const rest of partial) if (rest && keepLine?.(rest)) printed += rest;
+      resolve();
+    }),
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const signal = (name: NodeJS.Signals) => {
     try {
@@ -63,6 +69,7 @@ export function startProcess(command: string, args: string[], options: ProcessOp
     child,
     output: () => printed,
     echoed: echo,
+    closed,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       signal('SIGTERM');

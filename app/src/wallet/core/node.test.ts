@@ -18,7 +18,7 @@ async function loadWithNodeUrl(url: string): Promise<NodeModule> {
 }
 
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
   node = await loadWithNodeUrl(anvil.url);
 });
 afterAll(async () => {

@@ -4,7 +4,6 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rpc, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
-import { freePort } from '../../../../scripts/lib/ports';
 import type { WalletRecord } from '../core';
 
 type Testing = typeof import('../screens.testing');
@@ -23,7 +22,7 @@ let records: Records;
 let record: WalletRecord;
 
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
   vi.resetModules();
   vi.stubEnv('VITE_ETH_NODE_URL', anvil.url);
   t = await import('../screens.testing');
