@@ -13,6 +13,7 @@ describe('payment codes of other wallets', () => {
     ['a value with an exponent', `ethereum:${ADDRESS}@1?value=2.014e18`, { query: { to: ADDRESS, quantity: '2.014' }, chainId: 1n }],
     ['one wei', `ethereum:${ADDRESS}?value=1`, { query: { to: ADDRESS, quantity: '0.000000000000000001' } }],
     ['other parameters beside the value', `ethereum:${ADDRESS}?gas=21000&value=0`, { query: { to: ADDRESS, quantity: '0' } }],
+    ['an encoded value', `ethereum:${ADDRESS}?value=%32e18`, { query: { to: ADDRESS, quantity: '2' } }],
     ['an upper-case scheme', `ETHEREUM:${ADDRESS}`, { query: { to: ADDRESS, quantity: '' } }],
   ])('reads %s', (_case, text, code) => {
     expect(paymentCodeOf(text)).toEqual(code);
@@ -27,6 +28,14 @@ describe('payment codes of other wallets', () => {
     ['a value that is no number', `ethereum:${ADDRESS}?value=abc`],
     ['a chain id that is no number', `ethereum:${ADDRESS}@main`],
     ['an address with more digits', ADDRESS + '0'],
+    ['a function named by a parameter', `ethereum:${ADDRESS}?function=transfer(address%20${ADDRESS},uint256%201)&address=${ADDRESS}`],
+    ['call data', `ethereum:${ADDRESS}?data=0xa9059cbb000000000000000000000000${ADDRESS.slice(2)}`],
+    ['typed parameters without a function name', `ethereum:${ADDRESS}?address=${ADDRESS}&uint256=1000000`],
+    ['a value named twice', `ethereum:${ADDRESS}?value=1&value=1000000000000000000`],
+    ['a value named twice, once encoded', `ethereum:${ADDRESS}?value=1&%76alue=2`],
+    ['a malformed escape', `ethereum:${ADDRESS}?value=%E0%A4%A`],
+    ['a malformed escape in a name', `ethereum:${ADDRESS}?%zz=1`],
+    ['a parameter without "="', `ethereum:${ADDRESS}?value`],
   ])('refuses %s', (_case, text) => {
     expect(paymentCodeOf(text)).toBeNull();
   });

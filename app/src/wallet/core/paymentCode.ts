@@ -68,6 +68,10 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ETHEREUM_URI = /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@(\d+))?\/?(?:\?(.*))?$/i;
 // The URI's number form: digits with an optional fraction and exponent, as in value=2.014e18.
 const URI_NUMBER = /^(\d+)(?:\.(\d+))?(?:[eE](\d+))?$/;
+// What a plain ether payment may carry. Anything else (`function=`, `data=`, typed parameters such
+// as `address=` or `uint256=`) asks for a contract call, which paid as ether would send the money
+// to the contract.
+const PLAIN_PAYMENT_KEYS = new Set(['value', 'gas', 'gasLimit', 'gasPrice']);
 
 /** The wei of a URI's `value`, exact, or null for a text that is no whole number of wei. */
 function weiOf(text: string): bigint | null {
@@ -84,15 +88,40 @@ function weiOf(text: string): bigint | null {
   return /^0*$/.test(cut) ? BigInt(digits.slice(0, places) || '0') : null;
 }
 
+/**
+ * The parameters of a URI's query, decoded, or null when one is unreadable (a malformed `%`, a
+ * pair without "=") or named twice: which of two values a sender meant cannot be told.
+ */
+function uriParameters(text: string): Map<string, string> | null {
+  const parameters = new Map<string, string>();
+  if (!text) return parameters;
+  for (const pair of text.split('&')) {
+    const separator = pair.indexOf('=');
+    if (separator < 0) return null;
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(pair.slice(0, separator));
+      value = decodeURIComponent(pair.slice(separator + 1));
+    } catch {
+      return null;
+    }
+    if (parameters.has(key)) return null;
+    parameters.set(key, value);
+  }
+  return parameters;
+}
+
 function ethereumUriCode(text: string): PaymentCode | null {
   const match = ETHEREUM_URI.exec(text);
   if (!match) return null;
-  const [, to = '', chain, parameters = ''] = match;
+  const [, to = '', chain, query = ''] = match;
+  const parameters = uriParameters(query);
+  if (!parameters || [...parameters.keys()].some((key) => !PLAIN_PAYMENT_KEYS.has(key))) return null;
   let quantity = '';
-  for (const pair of parameters ? parameters.split('&') : []) {
-    const [key, value = ''] = pair.split('=');
-    if (key !== 'value') continue;
-    const wei = weiOf(decodeURIComponent(value));
+  const value = parameters.get('value');
+  if (value !== undefined) {
+    const wei = weiOf(value);
     if (wei === null) return null;
     quantity = etherText(wei);
   }
@@ -102,7 +131,8 @@ function ethereumUriCode(text: string): PaymentCode | null {
 /**
  * Reads the text of a scanned payment code: the app's own JSON code (see `appCodeQuery`), an
  * `ethereum:` payment URI of EIP-681 (address, optional "@chainId", optional `value` in wei; a
- * URI that calls a contract function is not a plain transfer and is refused), or a bare address.
+ * URI that calls a contract by any of its forms is not a plain transfer and is refused, as is a
+ * parameter named twice or an unreadable one), or a bare address.
  *
  * @returns the transfer it asks for, or null when the text is none of these.
  */
