@@ -90,15 +90,17 @@ const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__t
 describe.each(FAULTS)('with the node %s', (_, script) => {
   beforeAll(() => node.setScript(script));
 
-  it('the Mine tab shows the account figures, keeps "0.00" for the balance and asks the node once', async () => {
+  it('the Mine tab shows the account figures, keeps "0.00" for the balance, says the token balances failed and asks the node once for each', async () => {
     const phone = await countedPhone();
     const { page } = phone;
     await page.goto('/#/?page=3');
     const invitation = page.locator('.van-cell').filter({ hasText: '我的邀请码' }).locator('.van-cell__value');
     await expect.poll(() => invitation.textContent(), { timeout: 15000 }).toBe(await inviteCodeOf(stack, user));
     await page.waitForTimeout(WINDOW_MS);
-    expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
+    // The ether balance, and the chain id whose token list the token balances need.
+    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_getBalance']);
     expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
+    await expect.poll(() => page.locator('.token-balances__failed').textContent()).toBe('余额获取失败重试');
 
     await page.getByText('转账', { exact: true }).tap();
     await expect.poll(() => appLocation(page)).toBe('/Transfer');

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAnvil } from './lib/anvil';
+import { deployDevTokens, devTokensLine } from './lib/devTokens';
 import { finished, startProcess, stopAllProcesses } from './lib/processes';
 import { repoRoot, startServer } from './lib/server';
 import { DEV_INVITE_CODE } from '../server/src/config';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   // The chain is kept in the data folder, so balances survive a restart of the stack.
   const anvil = await startAnvil(ethPort, { stateFile: join(dataDir, 'anvil-state.json') });
+  const devTokens = await deployDevTokens(anvil.url);
   const server = await startServer(
     { PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url, SEED_INVITE_CODE: inviteCode },
     { echo: true },
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nNubix is running at ${server.url.replace('127.0.0.1', 'localhost')}/`);
   console.log(`Ethereum node (anvil): ${anvil.url}   send test ether: npm run faucet -- ADDRESS [ETH]`);
+  console.log(devTokensLine(devTokens));
   console.log(`Invitation code for registering: ${inviteCode}   (SMS codes are printed here as "[dev SMS] …")`);
   console.log('Press Ctrl-C to stop.');
 }

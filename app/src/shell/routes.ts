@@ -3,9 +3,10 @@ import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMne
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
 import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
+import { AddTokenScreen } from '../wallet/tokens';
 
 /**
- * The fourteen routes of the app. Matching is case-blind (the router's default), so the
+ * The routes of the app. Matching is case-blind (the router's default), so the
  * Mine tab's "/login" selects `Login`. This table is the one place that reaches into the
  * feature folders for screens (the wallet's flows hand it their lazy loaders): each screen
  * loads as its own chunk, so the heavy ones (wallet, encrypted space) cost nothing until they
@@ -33,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/MyCode', name: 'MyCode', component: ReceiveScreen },
   { path: '/Transfer', name: 'Transfer', component: TransferScreen },
   { path: '/TransferReceipt', name: 'TransferReceipt', component: TransferReceiptScreen },
+  { path: '/AddToken', name: 'AddToken', component: AddTokenScreen },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.

@@ -47,9 +47,10 @@ describe('route table', () => {
     expect(router.resolve(path).name).toBe('Login');
   });
 
-  it('knows the fourteen routes by name', () => {
+  it('knows the routes by name', () => {
     const { router } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
     expect(router.getRoutes().map((route) => route.name).sort()).toEqual([
+      'AddToken',
       'CreateWallet',
       'CreateWallet2',
       'CreateWallet3',

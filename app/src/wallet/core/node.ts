@@ -58,6 +58,135 @@ export async function queryChainId(): Promise<bigint> {
   return BigInt(await withNode((provider) => provider.send('eth_chainId', []) as Promise<string>));
 }
 
+let knownChainId: number | undefined;
+
+/** The node's chain id, asked once per start of the app (a node does not change chains under it). */
+export async function chainIdOnce(): Promise<number> {
+  knownChainId ??= Number(await queryChainId());
+  return knownChainId;
+}
+
+/** One call of a JSON-RPC batch. */
+export interface RpcCall {
+  method: string;
+  params: unknown[];
+}
+
+/** The answer to one call of a batch: its result, or the node's error for that call alone. */
+export type RpcAnswer = { result: unknown } | { error: { code?: number; message?: string } };
+
+/** The node's proxy takes at most this many calls in one batch. */
+const BATCH_LIMIT = 20;
+
+/**
+ * Sends calls to the node as JSON-RPC batches of at most 20 (one request for up to 20 calls),
+ * one attempt each. Rejects when a batch gets no readable answer; an error of one call is its
+ * own answer.
+ */
+export async function rpcBatch(calls: readonly RpcCall[]): Promise<RpcAnswer[]> {
+  const { FetchRequest } = await import('ethers');
+  const answers: RpcAnswer[] = [];
+  for (let start = 0; start < calls.length; start += BATCH_LIMIT) {
+    const part = calls.slice(start, start + BATCH_LIMIT);
+    const request = new FetchRequest(ethNodeUrl);
+    request.setThrottleParams({ maxAttempts: 1 });
+    request.setHeader('content-type', 'application/json');
+    request.body = JSON.stringify(part.map((call, index) => ({ jsonrpc: '2.0', id: index, ...call })));
+    const response = await request.send();
+    response.assertOk();
+    const body = response.bodyJson as unknown;
+    if (!Array.isArray(body)) throw new Error('the node answered a batch with no list');
+    const byId = new Map<unknown, RpcAnswer>(body.map((entry: { id?: unknown } & RpcAnswer) => [entry?.id, entry]));
+    part.forEach((_, index) => {
+      const answer = byId.get(index);
+      answers.push(answer && ('result' in answer || 'error' in answer) ? answer : { error: { message: 'no answer' } });
+    });
+  }
+  return answers;
+}
+
+const SELECTOR = { balanceOf: '0x70a08231', transfer: '0xa9059cbb', symbol: '0x95d89b41', decimals: '0x313ce567', name: '0x06fdde03' };
+/** The topic of ERC-20's `Transfer(address,address,uint256)` event. */
+export const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+// Enough for any honest token's view functions; the proxy caps what one call may burn.
+const VIEW_GAS = '0x30d40';
+
+const word = (hex: string) => hex.replace(/^0x/, '').toLowerCase().padStart(64, '0');
+const viewCall = (to: string, data: string): RpcCall => ({ method: 'eth_call', params: [{ to, data, gas: VIEW_GAS }, 'latest'] });
+
+/** The call data of ERC-20's `transfer(to, amount)`. */
+export function transferData(to: string, amount: bigint): string {
+  return SELECTOR.transfer + word(to) + word(amount.toString(16));
+}
+
+/** A uint256 answer, or null when the answer is no such word (a failed call, an address without code). */
+function uintOf(answer: RpcAnswer | undefined): bigint | null {
+  if (!answer || !('result' in answer) || typeof answer.result !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(answer.result)) return null;
+  return BigInt(answer.result);
+}
+
+/**
+ * The balances of an address in tokens, asked in one batched request: each the token's smallest
+ * units, or null where that token's call failed. Rejects when the node cannot be reached.
+ */
+export async function queryTokenBalances(owner: string, tokens: readonly { address?: string }[]): Promise<(bigint | null)[]> {
+  if (tokens.length === 0) return [];
+  const answers = await rpcBatch(tokens.map((token) => viewCall(token.address ?? '', SELECTOR.balanceOf + word(owner))));
+  return answers.map(uintOf);
+}
+
+/** What a token's contract says of itself. */
+export interface TokenInfo {
+  symbol: string;
+  name: string;
+  decimals: number;
+}
+
+/** A token contract's answer that is no ERC-20 metadata: no code, a failed call, a value out of range. */
+export class NotATokenError extends Error {
+  constructor(readonly address: string) {
+    super(`no ERC-20 token at ${address}`);
+  }
+}
+
+/** An ABI `string` answer, or the `bytes32` text some older tokens answer with. */
+async function textOf(answer: RpcAnswer | undefined): Promise<string | null> {
+  if (!answer || !('result' in answer) || typeof answer.result !== 'string' || answer.result === '0x') return null;
+  const { AbiCoder, decodeBytes32String } = await import('ethers');
+  try {
+    return AbiCoder.defaultAbiCoder().decode(['string'], answer.result)[0] as string;
+  } catch {
+    try {
+      return decodeBytes32String(answer.result);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Reads `symbol`, `name` and `decimals` of a token contract in one batched request. Rejects with
+ * a `NotATokenError` for an address without code or whose calls fail or answer nonsense, and
+ * with the node's error when it cannot be reached.
+ */
+export async function queryTokenInfo(address: string): Promise<TokenInfo> {
+  const [code, symbol, name, decimals] = await rpcBatch([
+    { method: 'eth_getCode', params: [address, 'latest'] },
+    viewCall(address, SELECTOR.symbol),
+    viewCall(address, SELECTOR.name),
+    viewCall(address, SELECTOR.decimals),
+  ]);
+  if (!code || !('result' in code) || typeof code.result !== 'string' || code.result === '0x') throw new NotATokenError(address);
+  const [symbolText, nameText, places] = [await textOf(symbol), await textOf(name), uintOf(decimals)];
+  const printable = (text: string | null) => text !== null && /^[^\p{C}]{1,32}$/u.test(text.trim());
+  if (!printable(symbolText) || places === null || places > 255n) throw new NotATokenError(address);
+  return {
+    symbol: symbolText!.trim(),
+    name: printable(nameText) ? nameText!.trim() : symbolText!.trim(),
+    decimals: Number(places),
+  };
+}
+
 /** What the review of a transfer needs from the node at that moment, in wei. */
 export interface TransferFigures {
   gasPrice: bigint;
