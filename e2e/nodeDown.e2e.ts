@@ -126,7 +126,8 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     const afterFailure = phone.nodeRequests.length;
     await page.waitForTimeout(WINDOW_MS);
     expect(phone.nodeRequests.length).toBe(afterFailure);
-    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_gasPrice', 'eth_getBalance', 'eth_getBalance']);
+    // The chain id is asked for the wallet's tokens to choose from.
+    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_gasPrice', 'eth_getBalance', 'eth_getBalance']);
 
     // Still usable: the form kept its values and the review is asked for again.
     expect(await page.getByPlaceholder('输入数量').inputValue()).toBe('0');

@@ -23,10 +23,13 @@ export {
   queryTokenInfo,
   queryTransferStatus,
   rpcBatch,
+  queryTokenTransferFigures,
   sendEther,
+  sendToken,
   transferData,
+  withGasMargin,
 } from './node';
-export type { RpcAnswer, RpcCall, SentEther, TokenInfo, TransferFigures, TransferStatus } from './node';
+export type { ExpectedTokenTransfer, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
 export { listedToken, listedTokens } from './tokenList';
 export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
 export type { TokenBalance } from './tokenBalances';
@@ -35,7 +38,7 @@ export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
-export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, updateSentTransfer } from './sentTransfers';
+export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, sentAsset, updateSentTransfer } from './sentTransfers';
 export type { SentTransfer, SentTransferStatus } from './sentTransfers';
 export { addWallet, deleteCurrentWallet, loadCurrentWallet, loadWalletList, selectWallet } from './store';
 export type { WalletRecord } from './store';

@@ -90,8 +90,8 @@ export async function rpcBatch(calls: readonly RpcCall[]): Promise<RpcAnswer[]> 
     const part = calls.slice(start, start + BATCH_LIMIT);
     const request = new FetchRequest(ethNodeUrl);
     request.setThrottleParams({ maxAttempts: 1 });
-    request.setHeader('content-type', 'application/json');
-    request.body = JSON.stringify(part.map((call, index) => ({ jsonrpc: '2.0', id: index, ...call })));
+    // An object body goes out as JSON with its content type (a text body would be text/plain).
+    request.body = part.map((call, index) => ({ jsonrpc: '2.0', id: index, ...call }));
     const response = await request.send();
     response.assertOk();
     const body = response.bodyJson as unknown;
@@ -108,8 +108,10 @@ export async function rpcBatch(calls: readonly RpcCall[]): Promise<RpcAnswer[]> 
 const SELECTOR = { balanceOf: '0x70a08231', transfer: '0xa9059cbb', symbol: '0x95d89b41', decimals: '0x313ce567', name: '0x06fdde03' };
 /** The topic of ERC-20's `Transfer(address,address,uint256)` event. */
 export const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
-// Enough for any honest token's view functions; the proxy caps what one call may burn.
-const VIEW_GAS = '0x30d40';
+// Enough for any honest token's view functions and transfers; the node's proxy caps what one
+// call may burn, and these stay well within it.
+const VIEW_GAS = '0x186a0';
+const ESTIMATE_GAS = '0x493e0';
 
 const word = (hex: string) => hex.replace(/^0x/, '').toLowerCase().padStart(64, '0');
 const viewCall = (to: string, data: string): RpcCall => ({ method: 'eth_call', params: [{ to, data, gas: VIEW_GAS }, 'latest'] });
@@ -209,21 +211,52 @@ export type TransferStatus =
   | { state: 'waiting' }
   | { state: 'mined' | 'failed'; blockNumber: number; fee: bigint };
 
+/** The token movement a token transfer must show in its receipt's logs to count as done. */
+export interface ExpectedTokenTransfer {
+  token: string;
+  from: string;
+  to: string;
+  amount: bigint;
+}
+
+interface ReceiptLog {
+  address?: string;
+  topics?: string[];
+  data?: string;
+}
+
+/** Whether the logs hold the token's `Transfer(from, to, amount)` event. */
+function hasTransferLog(logs: ReceiptLog[] | undefined, expected: ExpectedTokenTransfer): boolean {
+  const topic = (address: string) => '0x' + word(address);
+  return (logs ?? []).some(
+    (log) =>
+      log.address?.toLowerCase() === expected.token.toLowerCase() &&
+      log.topics?.[0]?.toLowerCase() === TRANSFER_TOPIC &&
+      log.topics[1]?.toLowerCase() === topic(expected.from) &&
+      log.topics[2]?.toLowerCase() === topic(expected.to) &&
+      typeof log.data === 'string' && /^0x[0-9a-fA-F]{1,64}$/.test(log.data) && BigInt(log.data) === expected.amount,
+  );
+}
+
 /**
  * Asks the node for the receipt of a transaction: none yet is waiting; a receipt says in which
  * block it was mined, whether it succeeded, and the fee it paid (gas used × effective gas price).
+ * A token transfer succeeded only with status 1 and the token's `Transfer` event for it in the
+ * logs: some tokens return no value, and a call may succeed without moving anything.
  * Rejects when the node cannot be reached.
  */
-export async function queryTransferStatus(hash: string): Promise<TransferStatus> {
+export async function queryTransferStatus(hash: string, expected?: ExpectedTokenTransfer): Promise<TransferStatus> {
   const receipt = (await withNode((provider) => provider.send('eth_getTransactionReceipt', [hash]))) as {
     status?: string;
     blockNumber?: string;
     gasUsed?: string;
     effectiveGasPrice?: string;
+    logs?: ReceiptLog[];
   } | null;
   if (!receipt?.blockNumber) return { state: 'waiting' };
+  const succeeded = receipt.status === '0x1' && (!expected || hasTransferLog(receipt.logs, expected));
   return {
-    state: receipt.status === '0x1' ? 'mined' : 'failed',
+    state: succeeded ? 'mined' : 'failed',
     blockNumber: Number(BigInt(receipt.blockNumber)),
     fee: BigInt(receipt.gasUsed ?? '0') * BigInt(receipt.effectiveGasPrice ?? '0'),
   };
@@ -241,6 +274,56 @@ export interface SentEther {
   hash: string;
   /** The gas price it was signed with, in wei. */
   gasPrice: bigint;
+}
+
+/** The wallet of a key text, checked: "0x" and 64 hexadecimal digits, never part of an error. */
+async function signerOf(privateKey: string) {
+  const { Wallet } = await import('ethers');
+  // ethers also takes a key without "0x"; the app's key texts always carry it.
+  if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
+  try {
+    return new Wallet(privateKey);
+  } catch {
+    // ethers' own message is not passed on: it is about the key, and the key must stay out of errors.
+    throw new Error(INVALID_KEY);
+  }
+}
+
+/** A destination address, checksummed; rejects a malformed one or a wrong mixed-case checksum. */
+async function destinationOf(destination: string): Promise<string> {
+  const { getAddress } = await import('ethers');
+  if (!/^0x[0-9a-fA-F]{40}$/.test(destination)) throw new Error('the destination is not an address');
+  try {
+    return getAddress(destination);
+  } catch {
+    throw new Error('the destination address has a wrong checksum');
+  }
+}
+
+/** Signs a legacy transaction at the node's gas price of the moment and hands it to the node. */
+async function signAndSend(
+  signer: Awaited<ReturnType<typeof signerOf>>,
+  transaction: { to: string; value: bigint; data?: string; gasLimit: bigint },
+  maxGasPrice: bigint | undefined,
+): Promise<SentEther> {
+  return withNode(async (provider) => {
+    const [gasPrice, nonce, chainId] = await Promise.all([
+      provider.send('eth_gasPrice', []) as Promise<string>,
+      provider.send('eth_getTransactionCount', [signer.address, 'pending']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+    ]);
+    const price = BigInt(gasPrice);
+    if (maxGasPrice !== undefined && price > maxGasPrice) throw new FeeRoseError(price);
+    const signed = await signer.signTransaction({
+      type: 0,
+      ...transaction,
+      gasPrice: price,
+      nonce: Number(BigInt(nonce)),
+      chainId: BigInt(chainId),
+    });
+    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    return { hash, gasPrice: price };
+  });
 }
 
 /**
@@ -262,44 +345,65 @@ export async function sendEther(
   amount: string,
   maxGasPrice?: bigint,
 ): Promise<SentEther> {
-  const { Wallet, getAddress } = await import('ethers');
-  // ethers also takes a key without "0x"; the app's key texts always carry it.
-  if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
-  let wallet: InstanceType<typeof Wallet>;
-  try {
-    wallet = new Wallet(privateKey);
-  } catch {
-    // ethers' own message is not passed on: it is about the key, and the key must stay out of errors.
-    throw new Error(INVALID_KEY);
-  }
+  const signer = await signerOf(privateKey);
   const value = parseEtherAmount(amount);
   if (value === null || value < 0n) throw new Error(`not an amount of ether that can be sent: ${JSON.stringify(amount)}`);
-  if (!/^0x[0-9a-fA-F]{40}$/.test(destination)) throw new Error('the destination is not an address');
-  let to: string;
-  try {
-    to = getAddress(destination);
-  } catch {
-    throw new Error('the destination address has a wrong checksum');
-  }
+  const to = await destinationOf(destination);
+  return signAndSend(signer, { to, value, gasLimit: TRANSFER_GAS_LIMIT }, maxGasPrice);
+}
 
-  return withNode(async (provider) => {
-    const [gasPrice, nonce, chainId] = await Promise.all([
-      provider.send('eth_gasPrice', []) as Promise<string>,
-      provider.send('eth_getTransactionCount', [wallet.address, 'pending']) as Promise<string>,
-      provider.send('eth_chainId', []) as Promise<string>,
-    ]);
-    const price = BigInt(gasPrice);
-    if (maxGasPrice !== undefined && price > maxGasPrice) throw new FeeRoseError(price);
-    const signed = await wallet.signTransaction({
-      type: 0,
-      to,
-      value,
-      gasLimit: TRANSFER_GAS_LIMIT,
-      gasPrice: price,
-      nonce: Number(BigInt(nonce)),
-      chainId: BigInt(chainId),
-    });
-    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
-    return { hash, gasPrice: price };
-  });
+/**
+ * Signs a token transfer on the phone and hands it to the node: `transfer(destination, amount)`
+ * called on the token's contract with no ether, at the gas limit the review showed, like
+ * `sendEther` otherwise.
+ *
+ * @param amount - in the token's smallest units; negative amounts are refused.
+ */
+export async function sendToken(
+  privateKey: string,
+  token: string,
+  destination: string,
+  amount: bigint,
+  gasLimit: bigint,
+  maxGasPrice?: bigint,
+): Promise<SentEther> {
+  const signer = await signerOf(privateKey);
+  if (amount < 0n) throw new Error('not an amount of a token that can be sent');
+  const [to, contract] = [await destinationOf(destination), await destinationOf(token)];
+  return signAndSend(signer, { to: contract, value: 0n, data: transferData(to, amount), gasLimit }, maxGasPrice);
+}
+
+/** The gas a token transfer is signed with: the node's estimate and a fifth more, as state may change before it is mined. */
+export function withGasMargin(estimate: bigint): bigint {
+  return (estimate * 6n + 4n) / 5n;
+}
+
+/** What the review of a token transfer needs from the node, asked in one batch. */
+export interface TokenTransferFigures extends TransferFigures {
+  tokenBalance: bigint;
+  /** The gas limit to sign with: the estimate with its margin. */
+  gasLimit: bigint;
+}
+
+/**
+ * The gas price, the ether and token balances and the gas of `transfer(to, amount)` from
+ * `from`, in one batched request. Rejects when the node cannot be reached or cannot estimate
+ * the call (it would fail).
+ */
+export async function queryTokenTransferFigures(from: string, token: string, to: string, amount: bigint): Promise<TokenTransferFigures> {
+  const [gasPrice, balance, estimate, tokenBalance] = await rpcBatch([
+    { method: 'eth_gasPrice', params: [] },
+    { method: 'eth_getBalance', params: [from, 'latest'] },
+    { method: 'eth_estimateGas', params: [{ from, to: token, data: transferData(to, amount), gas: ESTIMATE_GAS }] },
+    viewCall(token, SELECTOR.balanceOf + word(from)),
+  ]);
+  const quantity = (answer: RpcAnswer | undefined) => {
+    if (!answer || !('result' in answer) || typeof answer.result !== 'string' || !/^0x[0-9a-fA-F]+$/.test(answer.result)) {
+      throw new Error('the node gave no figure for the transfer');
+    }
+    return BigInt(answer.result);
+  };
+  const held = uintOf(tokenBalance);
+  if (held === null) throw new Error('the node gave no token balance');
+  return { gasPrice: quantity(gasPrice), balance: quantity(balance), gasLimit: withGasMargin(quantity(estimate)), tokenBalance: held };
 }
