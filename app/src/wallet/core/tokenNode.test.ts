@@ -4,7 +4,7 @@
 import { ContractFactory, Wallet, JsonRpcProvider } from 'ethers';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANVIL_FUNDED_PRIVATE_KEY, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
+import { ANVIL_FUNDED_PRIVATE_KEY, rpc, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
 import { DEV_TOKENS, deployDevTokens, sendDevToken } from '../../../../scripts/lib/devTokens';
 import { DEV_TOKEN_JSON, compileDevToken } from '../../../../scripts/lib/devTokens/compile';
 import { freePort } from '../../../../scripts/lib/ports';
@@ -78,3 +78,40 @@ describe('a token contract read by its address', () => {
 it('deploys the dev tokens from bytecode that is exactly the compiled source beside it', () => {
   expect(compileDevToken()).toEqual(JSON.parse(readFileSync(DEV_TOKEN_JSON, 'utf8')));
 }, 30_000);
+
+describe('a token transfer sent and read back', () => {
+  const sender = Wallet.createRandom();
+  const payee = Wallet.createRandom().address;
+
+  beforeAll(async () => {
+    await rpc(anvil.url, 'anvil_setBalance', [sender.address, '0x' + (10n ** 18n).toString(16)]);
+    await sendDevToken(anvil.url, USDC, sender.address, 5_000_000n);
+  });
+
+  it('sends transfer() to the contract with no ether, done only with its Transfer event', async () => {
+    const figures = await node.queryTokenTransferFigures(sender.address, USDC.address, payee, 1_500_000n);
+    expect(figures.tokenBalance).toBe(5_000_000n);
+    const sent = await node.sendToken(sender.privateKey, USDC.address, payee, 1_500_000n, figures.gasLimit, figures.gasPrice);
+    const expected = { token: USDC.address, from: sender.address, to: payee, amount: 1_500_000n };
+    expect(await node.queryTransferStatus(sent.hash, expected)).toMatchObject({ state: 'mined' });
+    // The same receipt read for another amount or payee does not show that transfer.
+    expect(await node.queryTransferStatus(sent.hash, { ...expected, amount: 1n })).toMatchObject({ state: 'failed' });
+    expect(await node.queryTransferStatus(sent.hash, { ...expected, to: sender.address })).toMatchObject({ state: 'failed' });
+    const transaction = (await rpc(anvil.url, 'eth_getTransactionByHash', [sent.hash])) as { to: string; value: string; gas: string };
+    expect([transaction.to.toLowerCase(), BigInt(transaction.value), BigInt(transaction.gas)]).toEqual([USDC.address.toLowerCase(), 0n, figures.gasLimit]);
+  });
+
+  it('reads a mined transfer that reverted (status 0) as failed', async () => {
+    const sent = await node.sendToken(sender.privateKey, USDC.address, payee, 10n ** 12n, 100_000n);
+    expect(await node.queryTransferStatus(sent.hash, { token: USDC.address, from: sender.address, to: payee, amount: 10n ** 12n })).toMatchObject({
+      state: 'failed',
+    });
+  });
+
+  it.each([
+    [100_000n, 120_000n],
+    [21_001n, 25_202n],
+  ])('signs with the estimate %s and a fifth more: %s', (estimate, limit) => {
+    expect(node.withGasMargin(estimate)).toBe(limit);
+  });
+});
