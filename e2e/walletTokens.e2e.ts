@@ -1,21 +1,27 @@
 /**
  * Tokens on the real stack, with the dev chain's test tokens the harness deploys: the Mine tab's
  * token row, a token sent through the asset choice, the review and the receipt, with the payee's
- * `balanceOf` raised by exactly the amount and no ether sent to the token's contract. Set
+ * `balanceOf` raised by exactly the amount and no ether sent to the token's contract, and token
+ * payment codes scanned (a known token, an unknown one offered for adding, another chain). Set
  * NUBIX_SCREENSHOTS to a folder to keep pictures of the Mine tab, the asset choice and the review.
  */
-import { Wallet, parseEther } from 'ethers';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ContractFactory, JsonRpcProvider, Wallet, parseEther } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rpc } from '../scripts/lib/anvil';
+import { ANVIL_FUNDED_PRIVATE_KEY, rpc } from '../scripts/lib/anvil';
 import { DEV_TOKENS, devTokenBalance, sendDevToken } from '../scripts/lib/devTokens';
+import { DEV_TOKEN_JSON } from '../scripts/lib/devTokens/compile';
+import { paymentCodePictures } from './qrPictures';
 import { registerUser } from './accounts';
 import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 const owner = Wallet.createRandom();
 const PASSWORD = 'tokenPass12';
 const PAYEE = Wallet.createRandom().address;
-const [USDT] = DEV_TOKENS as [(typeof DEV_TOKENS)[0]];
+const [USDT, USDC] = DEV_TOKENS as [(typeof DEV_TOKENS)[0], (typeof DEV_TOKENS)[0]];
 
 let browser: Browser;
 let stack: Stack;
@@ -111,5 +117,57 @@ describe('tokens people hold', () => {
     await page.goto('/#/MyDetail');
     await expect.poll(() => page.locator('.sent__amount').allTextContents()).toEqual(['-12.345678 USDT']);
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('token payment codes', () => {
+  let fixtures: string;
+  beforeAll(() => {
+    fixtures = mkdtempSync(join(tmpdir(), 'nubix-token-codes-'));
+  });
+  afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+  async function scan(uri: string) {
+    const png = join(fixtures, `${Math.random()}.png`);
+    writeFileSync(png, (await paymentCodePictures(browser, stack, uri)).png);
+    await page.goto('/#/?page=0');
+    await page.reload();
+    await page.getByRole('button', { name: '扫一扫' }).first().tap();
+    const scanner = page.getByRole('dialog', { name: '扫描二维码' });
+    await expect.poll(() => scanner.isVisible()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: '相册选择' }).tap();
+    await (await chooser).setFiles(png);
+  }
+
+  it('opens the form with the token, the recipient from address= and the amount in its decimals', async () => {
+    await scan(`ethereum:${USDC.address}@31337/transfer?address=${PAYEE}&uint256=2.5e6`);
+    await expect.poll(() => appLocation(page), { timeout: 20000 }).toBe(`/Transfer?to=${PAYEE}&quantity=2.5&asset=${USDC.address}`);
+    await expect.poll(() => page.locator('.transfer-asset__symbol').textContent()).toBe('USDC');
+    expect(await page.getByPlaceholder('请输入收款地址').inputValue()).toBe(PAYEE);
+    expect(await page.getByPlaceholder('输入数量').inputValue()).toBe('2.5');
+  });
+
+  it('asks to add a token the wallet does not know, marked "未验证", then opens the form with it', async () => {
+    const provider = new JsonRpcProvider(stack.anvilUrl, undefined, { staticNetwork: true, cacheTimeout: -1 });
+    const { abi, bytecode } = JSON.parse(readFileSync(DEV_TOKEN_JSON, 'utf8')) as { abi: string[]; bytecode: string };
+    const contract = await new ContractFactory(abi, bytecode, new Wallet(ANVIL_FUNDED_PRIVATE_KEY, provider)).deploy('Euro Coin', 'EURC', 6, 10n ** 12n);
+    await contract.waitForDeployment();
+    const token = await contract.getAddress();
+    provider.destroy();
+
+    await scan(`ethereum:${token}/transfer?address=${PAYEE}&uint256=1000000`);
+    const dialog = page.locator('.van-dialog:visible').filter({ hasText: '添加代币' });
+    await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await dialog.locator('.van-dialog__message').textContent()).toContain('EURC（未验证）');
+    await dialog.getByRole('button', { name: '添加' }).tap();
+    await expect.poll(() => appLocation(page), { timeout: 20000 }).toBe(`/Transfer?to=${PAYEE}&quantity=1&asset=${token}`);
+    await expect.poll(() => page.locator('.transfer-asset__symbol').textContent()).toBe('EURC');
+  });
+
+  it('refuses a token code for another chain', async () => {
+    await scan(`ethereum:${USDC.address}@1/transfer?address=${PAYEE}&uint256=1`);
+    await expect.poll(toastText, { timeout: 20000 }).toBe('二维码有误');
+    expect(appLocation(page)).toMatch(/^\/(\?page=0)?$/);
   });
 });

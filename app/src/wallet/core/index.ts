@@ -35,7 +35,7 @@ export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
 export type { TokenBalance } from './tokenBalances';
 export { addWalletToken, deleteWalletTokens, hideWalletToken, isHidden, loadWalletTokens } from './walletTokens';
 export type { WalletTokens } from './walletTokens';
-export { paymentCodeOf } from './paymentCode';
+export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
 export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, sentAsset, updateSentTransfer } from './sentTransfers';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { paymentCodeOf } from './paymentCode';
+import { paymentCodeOf, tokenPaymentCode, type PaymentCode } from './paymentCode';
 
 const ADDRESS = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+const TOKEN = '0xdAC17F958D2ee523a2206206994597C13D831ec7';
 
 describe('payment codes of other wallets', () => {
   it.each([
@@ -20,7 +21,13 @@ describe('payment codes of other wallets', () => {
   });
 
   it.each([
-    ['a contract call', `ethereum:${ADDRESS}/transfer?address=${ADDRESS}&uint256=1`],
+    ['a contract call of another function', `ethereum:${ADDRESS}/approve?address=${ADDRESS}&uint256=1`],
+    ['a token transfer without a recipient', `ethereum:${TOKEN}/transfer?uint256=1`],
+    ['a token transfer to a name', `ethereum:${TOKEN}/transfer?address=alice.eth&uint256=1`],
+    ['a token transfer with ether beside it', `ethereum:${TOKEN}/transfer?address=${ADDRESS}&uint256=1&value=1`],
+    ['a token transfer with a fraction of a unit', `ethereum:${TOKEN}/transfer?address=${ADDRESS}&uint256=2.5`],
+    ['a token transfer with call data', `ethereum:${TOKEN}/transfer?address=${ADDRESS}&data=0xa9059cbb`],
+    ['a token transfer naming its recipient twice', `ethereum:${TOKEN}/transfer?address=${ADDRESS}&address=${TOKEN}&uint256=1`],
     ['a name instead of an address', 'ethereum:alice.eth'],
     ['a short address', `ethereum:${ADDRESS.slice(0, -1)}`],
     ['a fraction of a wei', `ethereum:${ADDRESS}?value=1.5`],
@@ -38,6 +45,24 @@ describe('payment codes of other wallets', () => {
     ['a parameter without "="', `ethereum:${ADDRESS}?value`],
   ])('refuses %s', (_case, text) => {
     expect(paymentCodeOf(text)).toBeNull();
+  });
+
+  it.each<[string, string, PaymentCode]>([
+    ['the recipient from address= and the amount in units', `ethereum:${TOKEN}@1/transfer?address=${ADDRESS}&uint256=2500000`, { query: { to: ADDRESS, quantity: '' }, chainId: 1n, token: { address: TOKEN, units: 2_500_000n } }],
+    ['the amount in the e form', `ethereum:${TOKEN}/transfer?address=${ADDRESS}&uint256=2.5e6`, { query: { to: ADDRESS, quantity: '' }, token: { address: TOKEN, units: 2_500_000n } }],
+    ['no amount', `ethereum:pay-${TOKEN}@31337/transfer?address=${ADDRESS}`, { query: { to: ADDRESS, quantity: '' }, chainId: 31337n, token: { address: TOKEN } }],
+    ['a gas limit beside them', `ethereum:${TOKEN}/transfer?gasLimit=80000&uint256=1&address=${ADDRESS}`, { query: { to: ADDRESS, quantity: '' }, token: { address: TOKEN, units: 1n } }],
+  ])('reads a token transfer with %s', (_case, text, code) => {
+    expect(paymentCodeOf(text)).toEqual(code);
+  });
+
+  it('makes token codes that read back as they were meant', () => {
+    expect(paymentCodeOf(tokenPaymentCode(TOKEN, 1, ADDRESS, 12_345_678n))).toEqual({
+      query: { to: ADDRESS, quantity: '' },
+      chainId: 1n,
+      token: { address: TOKEN, units: 12_345_678n },
+    });
+    expect(tokenPaymentCode(TOKEN, 1, ADDRESS)).toBe(`ethereum:${TOKEN}@1/transfer?address=${ADDRESS}`);
   });
 
   it("keeps reading the app's own receive code", () => {
