@@ -130,8 +130,10 @@ describe('token payment codes', () => {
   async function scan(uri: string) {
     const png = join(fixtures, `${Math.random()}.png`);
     writeFileSync(png, (await paymentCodePictures(browser, stack, uri)).png);
+    // From another screen, so the Menu is made anew by the app (a reload would show the drawn
+    // first screen, whose buttons wait for the scripts).
+    await page.goto('/#/MyDetail');
     await page.goto('/#/?page=0');
-    await page.reload();
     await page.getByRole('button', { name: '扫一扫' }).first().tap();
     const scanner = page.getByRole('dialog', { name: '扫描二维码' });
     await expect.poll(() => scanner.isVisible()).toBe(true);

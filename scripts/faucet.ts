@@ -4,6 +4,7 @@
  */
 import { JsonRpcProvider, Wallet, formatEther, formatUnits, getAddress, parseEther, parseUnits } from 'ethers';
 import { ANVIL_FUNDED_PRIVATE_KEY } from './lib/anvil';
+import { devDataDir, recordedNodeUrl } from './lib/devNode';
 import { DEV_TOKENS, devToken, devTokenBalance, sendDevToken, type DevToken } from './lib/devTokens';
 
 const USAGE = 'usage: npm run faucet -- ADDRESS [ETH] [--token SYMBOL AMOUNT]';
@@ -32,10 +33,20 @@ function readArguments(args: string[]) {
   return { address: getAddress(address.toLowerCase()), ether, tokens };
 }
 
+/** ETH_NODE_URL when given, else the node of the dev stack running on DATA_DIR (or ./data). */
+function nodeUrl(): string {
+  if (process.env.ETH_NODE_URL) return process.env.ETH_NODE_URL;
+  const recorded = recordedNodeUrl(devDataDir());
+  if (!recorded) {
+    throw new Error(`No dev stack runs on the data folder ${devDataDir()}: start it with npm start (with the same DATA_DIR), or give ETH_NODE_URL.`);
+  }
+  return recorded;
+}
+
 async function main(): Promise<void> {
   const { address, ether, tokens } = readArguments(process.argv.slice(2));
-  const nodeUrl = process.env.ETH_NODE_URL ?? `http://127.0.0.1:${process.env.ETH_PORT ?? '8545'}`;
-  const provider = new JsonRpcProvider(nodeUrl, undefined, { staticNetwork: true });
+  const node = nodeUrl();
+  const provider = new JsonRpcProvider(node, undefined, { staticNetwork: true });
   try {
     const sender = new Wallet(ANVIL_FUNDED_PRIVATE_KEY, provider);
     const sent = await sender.sendTransaction({ to: address, value: parseEther(ether) });
@@ -46,8 +57,8 @@ async function main(): Promise<void> {
     provider.destroy();
   }
   for (const { token, amount } of tokens) {
-    const hash = await sendDevToken(nodeUrl, token, address, parseUnits(amount, token.decimals));
-    const balance = await devTokenBalance(nodeUrl, token, address);
+    const hash = await sendDevToken(node, token, address, parseUnits(amount, token.decimals));
+    const balance = await devTokenBalance(node, token, address);
     console.log(`Sent ${amount} ${token.symbol} to ${address}; its balance is now ${formatUnits(balance, token.decimals)} ${token.symbol} (tx ${hash}).`);
   }
 }
