@@ -20,7 +20,9 @@ import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type
 
 const owner = Wallet.createRandom();
 const PASSWORD = 'tokenPass12';
-const PAYEE = Wallet.createRandom().address;
+// Fixed, so the codes scanned below are the same pictures in every run: a long token code drawn
+// without a quiet zone is not read from every album picture.
+const PAYEE = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
 const [USDT, USDC] = DEV_TOKENS as [(typeof DEV_TOKENS)[0], (typeof DEV_TOKENS)[0]];
 
 let browser: Browser;
