@@ -12,6 +12,7 @@ import { scalingFigures } from './scaling';
 import { startupFigures } from './startup';
 import { storageFigures } from './storage';
 import { throughputFigures } from './throughput';
+import { tokenFigures } from './tokens';
 
 const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> }> = {
   startup: {
@@ -23,6 +24,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   listing: { needsApp: true, run: listingFigures },
   storage: { needsApp: true, run: storageFigures },
   scaling: { needsApp: false, run: scalingFigures },
+  tokens: { needsApp: true, run: tokenFigures },
 };
 
 async function main(): Promise<void> {
