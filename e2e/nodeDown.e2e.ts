@@ -127,7 +127,7 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 
     // The chain id is asked for the wallet's tokens to choose from.
-    const asked = ['eth_chainId', 'eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];
+    const asked = ['eth_chainId', 'eth_feeHistory', 'eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];
     // The screen's balance requests run beside the fee's: all of them are out before the window opens.
     await expect.poll(() => methods(phone.nodeRequests).sort()).toEqual(asked);
     const afterFailure = phone.nodeRequests.length;

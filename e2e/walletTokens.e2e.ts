@@ -95,7 +95,7 @@ describe('tokens people hold', () => {
     expect(await review.locator('.review__contract').textContent()).toBe(USDT.address);
     // A token amount and an ether fee have no total.
     expect(await review.getByText('合计').count()).toBe(0);
-    const hint = (await review.locator('.review__hint').textContent())!;
+    const hint = (await review.locator('.review__hint').filter({ hasText: 'Gas' }).textContent())!;
     const gasLimit = BigInt(hint.split(' Gas')[0]!);
     expect(gasLimit).toBeGreaterThan(21000n);
     await keepScreenshot(page, 'token-review');

@@ -4,6 +4,8 @@
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
 export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
 export { etherAsset, sameAddress, sameAsset } from './assets';
+export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
+export type { Eip1559Fee, FeeTierName, FeeTiers } from './fees';
 export type { Asset } from './assets';
 export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey, hasWebCrypto } from './ciphers';
 export { checkedAddress } from './checkedAddress';

@@ -1,6 +1,7 @@
 import type { JsonRpcProvider } from 'ethers';
 import { ethNodeUrl } from '../../settings';
 import { parseEtherAmount } from './amounts';
+import { FEE_HISTORY_BLOCKS, FEE_PERCENTILES, feeTiers, type Eip1559Fee, type FeeHistoryAnswer, type FeeTiers } from './fees';
 
 /** The gas of a plain ether transfer. */
 export const TRANSFER_GAS_LIMIT = 21_000n;
@@ -193,17 +194,25 @@ export async function queryTokenInfo(address: string): Promise<TokenInfo> {
 export interface TransferFigures {
   gasPrice: bigint;
   balance: bigint;
+  /** The EIP-1559 fee choices; null where the node reports no base fee (legacy gas price). */
+  fees: FeeTiers | null;
 }
 
-/** The node's gas price and the sender's balance, asked together; rejects when the node cannot be reached. */
+const FEE_HISTORY_PARAMS = ['0x' + FEE_HISTORY_BLOCKS.toString(16), 'latest', [...FEE_PERCENTILES]];
+
+/**
+ * The node's gas price, the sender's balance and the fee choices, asked together; rejects when
+ * the node cannot be reached. A node that cannot answer the fee history keeps the gas price.
+ */
 export async function queryTransferFigures(address: string): Promise<TransferFigures> {
-  const [gasPrice, balance] = await withNode((provider) =>
+  const [gasPrice, balance, history] = await withNode((provider) =>
     Promise.all([
       provider.send('eth_gasPrice', []) as Promise<string>,
       provider.send('eth_getBalance', [address, 'latest']) as Promise<string>,
+      (provider.send('eth_feeHistory', FEE_HISTORY_PARAMS) as Promise<FeeHistoryAnswer>).catch(() => null),
     ]),
   );
-  return { gasPrice: BigInt(gasPrice), balance: BigInt(balance) };
+  return { gasPrice: BigInt(gasPrice), balance: BigInt(balance), fees: feeTiers(history) };
 }
 
 /** Where a sent transaction stands on the node. */
@@ -300,12 +309,19 @@ async function destinationOf(destination: string): Promise<string> {
   }
 }
 
-/** Signs a legacy transaction at the node's gas price of the moment and hands it to the node. */
+/**
+ * Signs a transaction and hands it to the node. With an EIP-1559 fee the user confirmed, a type 2
+ * transaction at that fee, unless the next base fee has risen so far that it would not be mined
+ * (`FeeRoseError`); otherwise a legacy one at the node's gas price of the moment, never above the
+ * gas price confirmed.
+ */
 async function signAndSend(
   signer: Awaited<ReturnType<typeof signerOf>>,
   transaction: { to: string; value: bigint; data?: string; gasLimit: bigint },
-  maxGasPrice: bigint | undefined,
+  confirmed: bigint | Eip1559Fee | undefined,
 ): Promise<SentEther> {
+  if (typeof confirmed === 'object') return signAndSendEip1559(signer, transaction, confirmed);
+  const maxGasPrice = confirmed;
   return withNode(async (provider) => {
     const [gasPrice, nonce, chainId] = await Promise.all([
       provider.send('eth_gasPrice', []) as Promise<string>,
@@ -326,6 +342,32 @@ async function signAndSend(
   });
 }
 
+async function signAndSendEip1559(
+  signer: Awaited<ReturnType<typeof signerOf>>,
+  transaction: { to: string; value: bigint; data?: string; gasLimit: bigint },
+  fee: Eip1559Fee,
+): Promise<SentEther> {
+  return withNode(async (provider) => {
+    const [history, nonce, chainId] = await Promise.all([
+      provider.send('eth_feeHistory', ['0x1', 'latest', []]) as Promise<FeeHistoryAnswer>,
+      provider.send('eth_getTransactionCount', [signer.address, 'pending']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+    ]);
+    const baseFee = feeTiers(history)?.baseFee ?? 0n;
+    if (baseFee > fee.maxFeePerGas) throw new FeeRoseError(baseFee + fee.maxPriorityFeePerGas);
+    const signed = await signer.signTransaction({
+      type: 2,
+      ...transaction,
+      maxFeePerGas: fee.maxFeePerGas,
+      maxPriorityFeePerGas: fee.maxPriorityFeePerGas,
+      nonce: Number(BigInt(nonce)),
+      chainId: BigInt(chainId),
+    });
+    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    return { hash, gasPrice: fee.maxFeePerGas };
+  });
+}
+
 /**
  * Signs a plain ether transfer on the phone and hands it to the node: gas limit 21000 at the
  * node's current gas price, the sender's pending nonce and the node's chain id (EIP-155).
@@ -334,22 +376,22 @@ async function signAndSend(
  * @param privateKey - "0x" and 64 hexadecimal digits; used for signing only and never part of an error.
  * @param destination - "0x" and 40 hexadecimal digits; mixed case must be a valid EIP-55 checksum.
  * @param amount - ether as typed (see `parseEtherAmount`); negative amounts are refused.
- * @param maxGasPrice - the gas price the user saw in the review: the fee is never more than they
- * confirmed, so a node that now asks more gives a `FeeRoseError` before anything is signed.
- * @returns the transaction hash and its gas price; rejects on a bad key, amount or destination
+ * @param confirmed - the fee the user saw in the review: a legacy gas price (a node that now asks
+ * more gives a `FeeRoseError` before anything is signed), or an EIP-1559 fee, signed as type 2.
+ * @returns the transaction hash and its gas price (for EIP-1559 the maximum fee per gas); rejects on a bad key, amount or destination
  * (nothing is sent then), or with the node's error when it refuses the transaction or cannot be reached.
  */
 export async function sendEther(
   privateKey: string,
   destination: string,
   amount: string,
-  maxGasPrice?: bigint,
+  confirmed?: bigint | Eip1559Fee,
 ): Promise<SentEther> {
   const signer = await signerOf(privateKey);
   const value = parseEtherAmount(amount);
   if (value === null || value < 0n) throw new Error(`not an amount of ether that can be sent: ${JSON.stringify(amount)}`);
   const to = await destinationOf(destination);
-  return signAndSend(signer, { to, value, gasLimit: TRANSFER_GAS_LIMIT }, maxGasPrice);
+  return signAndSend(signer, { to, value, gasLimit: TRANSFER_GAS_LIMIT }, confirmed);
 }
 
 /**
@@ -365,12 +407,12 @@ export async function sendToken(
   destination: string,
   amount: bigint,
   gasLimit: bigint,
-  maxGasPrice?: bigint,
+  confirmed?: bigint | Eip1559Fee,
 ): Promise<SentEther> {
   const signer = await signerOf(privateKey);
   if (amount < 0n) throw new Error('not an amount of a token that can be sent');
   const [to, contract] = [await destinationOf(destination), await destinationOf(token)];
-  return signAndSend(signer, { to: contract, value: 0n, data: transferData(to, amount), gasLimit }, maxGasPrice);
+  return signAndSend(signer, { to: contract, value: 0n, data: transferData(to, amount), gasLimit }, confirmed);
 }
 
 /** The gas a token transfer is signed with: the node's estimate and a fifth more, as state may change before it is mined. */
@@ -391,11 +433,12 @@ export interface TokenTransferFigures extends TransferFigures {
  * the call (it would fail).
  */
 export async function queryTokenTransferFigures(from: string, token: string, to: string, amount: bigint): Promise<TokenTransferFigures> {
-  const [gasPrice, balance, estimate, tokenBalance] = await rpcBatch([
+  const [gasPrice, balance, estimate, tokenBalance, history] = await rpcBatch([
     { method: 'eth_gasPrice', params: [] },
     { method: 'eth_getBalance', params: [from, 'latest'] },
     { method: 'eth_estimateGas', params: [{ from, to: token, data: transferData(to, amount), gas: ESTIMATE_GAS }] },
     viewCall(token, SELECTOR.balanceOf + word(from)),
+    { method: 'eth_feeHistory', params: FEE_HISTORY_PARAMS },
   ]);
   const quantity = (answer: RpcAnswer | undefined) => {
     if (!answer || !('result' in answer) || typeof answer.result !== 'string' || !/^0x[0-9a-fA-F]+$/.test(answer.result)) {
@@ -405,5 +448,6 @@ export async function queryTokenTransferFigures(from: string, token: string, to:
   };
   const held = uintOf(tokenBalance);
   if (held === null) throw new Error('the node gave no token balance');
-  return { gasPrice: quantity(gasPrice), balance: quantity(balance), gasLimit: withGasMargin(quantity(estimate)), tokenBalance: held };
+  const fees = history && 'result' in history ? feeTiers(history.result as FeeHistoryAnswer) : null;
+  return { gasPrice: quantity(gasPrice), balance: quantity(balance), gasLimit: withGasMargin(quantity(estimate)), tokenBalance: held, fees };
 }
