@@ -13,6 +13,7 @@ import { searchFigures } from './search';
 import { startupFigures } from './startup';
 import { storageFigures } from './storage';
 import { throughputFigures } from './throughput';
+import { tokenFigures } from './tokens';
 
 const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> }> = {
   startup: {
@@ -25,6 +26,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   storage: { needsApp: true, run: storageFigures },
   scaling: { needsApp: false, run: scalingFigures },
   search: { needsApp: false, run: searchFigures },
+  tokens: { needsApp: true, run: tokenFigures },
 };
 
 async function main(): Promise<void> {

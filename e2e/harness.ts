@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startAnvil, type Anvil } from '../scripts/lib/anvil';
+import { deployDevTokens } from '../scripts/lib/devTokens';
 import { freePort } from '../scripts/lib/ports';
 import { repoRoot, startServer, type ServerProcess } from '../scripts/lib/server';
 
@@ -36,6 +37,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nubix-e2e-'));
   const anvil = options.withoutNode ? undefined : await startAnvil();
+  // The chain as the dev stack has it: with its test tokens, which the app's token list names.
+  if (anvil) await deployDevTokens(anvil.url);
   const nodeUrl = anvil?.url ?? `http://127.0.0.1:${await freePort()}`;
   let server: ServerProcess;
   try {

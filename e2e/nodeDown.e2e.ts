@@ -90,7 +90,7 @@ const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__t
 describe.each(FAULTS)('with the node %s', (_, script) => {
   beforeAll(() => node.setScript(script));
 
-  it('the Mine tab shows the account figures, keeps "0.00" for the balance and asks the node once', async () => {
+  it('the Mine tab shows the account figures, keeps "0.00" for the balance, says the token balances failed and asks the node once for each', async () => {
     const phone = await countedPhone();
     const { page } = phone;
     await page.goto('/#/?page=3');
@@ -98,10 +98,12 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => invitation.textContent(), { timeout: 15000 }).toBe(await inviteCodeOf(stack, user));
     // The balance is asked for once the tab is there, which may come after its other figures;
     // the window for a retry opens once that request is out.
-    await expect.poll(() => methods(phone.nodeRequests), { timeout: 15000 }).toEqual(['eth_getBalance']);
+    // The ether balance, and the chain id whose token list the token balances need.
+    await expect.poll(() => methods(phone.nodeRequests).sort(), { timeout: 15000 }).toEqual(['eth_chainId', 'eth_getBalance']);
     await page.waitForTimeout(WINDOW_MS);
-    expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
+    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_getBalance']);
     expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
+    await expect.poll(() => page.locator('.token-balances__failed').textContent()).toBe('余额获取失败重试');
 
     await page.getByText('转账', { exact: true }).tap();
     await expect.poll(() => appLocation(page)).toBe('/Transfer');
@@ -124,7 +126,8 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => toastText(page), { timeout: 30000 }).toBe(FAILED);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 
-    const asked = ['eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];
+    // The chain id is asked for the wallet's tokens to choose from.
+    const asked = ['eth_chainId', 'eth_feeHistory', 'eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];
     // The screen's balance requests run beside the fee's: all of them are out before the window opens.
     await expect.poll(() => methods(phone.nodeRequests).sort()).toEqual(asked);
     const afterFailure = phone.nodeRequests.length;

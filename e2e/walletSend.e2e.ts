@@ -99,9 +99,12 @@ describe('sending money people can trust', () => {
     await expect.poll(() => review.isVisible(), { timeout: 20000 }).toBe(true);
     expect(await review.locator('.review__address').textContent()).toBe(RECIPIENT);
     expect(await review.locator('.review__figure').textContent()).toBe('0.25');
+    // The standard choice of EIP-1559 fees: the expected fee at the next base fee, and its maximum.
     const feeText = (await review.locator('.review__fee').textContent())!.replace(' ETH', '');
-    const gasPrice = BigInt((await node('eth_gasPrice')) as string);
-    expect(parseEther(feeText)).toBe(21000n * gasPrice);
+    const history = (await node('eth_feeHistory', ['0xa', 'latest', [10, 50, 90]])) as { baseFeePerGas: string[] };
+    const baseFee = BigInt(history.baseFeePerGas.at(-1)!);
+    expect(parseEther(feeText)).toBeGreaterThanOrEqual(21000n * baseFee);
+    expect(parseEther((await review.locator('.review__max').textContent())!.replace(' ETH', ''))).toBeGreaterThanOrEqual(2n * 21000n * baseFee);
     await screenshot('review');
 
     // Held unmined for a moment, so the receipt can be seen waiting.

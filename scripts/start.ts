@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startAnvil } from './lib/anvil';
 import { devDataDir, forgetNodeUrl, recordNodeUrl } from './lib/devNode';
 import { portTaken } from './lib/ports';
+import { deployDevTokens, devTokensLine } from './lib/devTokens';
 import { finished, startProcess, stopAllProcesses } from './lib/processes';
 import { repoRoot, startServer } from './lib/server';
 import { DEV_INVITE_CODE } from '../server/src/config';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   const anvil = await startAnvil(ethPort, { stateFile: join(dataDir, 'anvil-state.json') });
   recordNodeUrl(dataDir, anvil.url);
   nodeRecorded = true;
+  const devTokens = await deployDevTokens(anvil.url);
   const server = await startServer(
     { PORT: port, DATA_DIR: dataDir, ETH_NODE_URL: anvil.url, SEED_INVITE_CODE: inviteCode },
     { echo: true },
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
   const faucet = process.env.DATA_DIR ? `DATA_DIR=${dataDir} npm run faucet` : 'npm run faucet';
   console.log(`\nNubix is running at ${server.url.replace('127.0.0.1', 'localhost')}/`);
   console.log(`Ethereum node (anvil): ${anvil.url}   send test ether: ${faucet} -- ADDRESS [ETH]`);
+  console.log(devTokensLine(devTokens));
   console.log(`Invitation code for registering: ${inviteCode}   (SMS codes are printed here as "[dev SMS] …")`);
   console.log('Press Ctrl-C to stop.');
 }

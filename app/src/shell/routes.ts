@@ -3,6 +3,7 @@ import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMne
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
 import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
+import { AddTokenScreen } from '../wallet/tokens';
 
 /**
  * The routes of the app. Matching is case-blind (the router's default), so the
@@ -33,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/MyCode', name: 'MyCode', component: ReceiveScreen },
   { path: '/Transfer', name: 'Transfer', component: TransferScreen },
   { path: '/TransferReceipt', name: 'TransferReceipt', component: TransferReceiptScreen },
+  { path: '/AddToken', name: 'AddToken', component: AddTokenScreen },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.

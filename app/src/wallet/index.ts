@@ -8,6 +8,7 @@ export { loadCurrentWallet, loadWalletList, addWallet, selectWallet, deleteCurre
 export type { WalletRecord } from './core';
 export { queryBalance, sendEther } from './core';
 export { WalletHeader } from './header';
+export { TokenBalances } from './tokens';
 export { withPrivateKey, WRONG_PASSWORD_TEXT } from './core';
 export { ensureWebCrypto } from './shared';
 export { walletName, shortAddress } from './core';

@@ -17,7 +17,12 @@ export function followSentTransfer(record: SentTransfer, changed: (record: SentT
 
   async function ask(): Promise<void> {
     if (stopped) return;
-    const status = await queryTransferStatus(record.hash).catch(() => null);
+    const asset = record.asset;
+    const expected =
+      asset?.kind === 'erc20' && asset.address
+        ? { token: asset.address, from: record.from, to: record.to, amount: BigInt(record.amount) }
+        : undefined;
+    const status = await queryTransferStatus(record.hash, expected).catch(() => null);
     if (stopped) return;
     if (status && status.state !== 'waiting') {
       stopped = true;

@@ -2,25 +2,45 @@
 // records on the phone, node access, amounts, payment codes and unlocking a key for one operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
-export { WEI_PER_ETHER, etherText, parseEtherAmount } from './amounts';
+export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
+export { etherAsset, sameAddress, sameAsset } from './assets';
+export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
+export type { Eip1559Fee, FeeTierName, FeeTiers } from './fees';
+export type { Asset } from './assets';
 export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey, hasWebCrypto } from './ciphers';
+export { checkedAddress } from './checkedAddress';
 export { transactionPageUrl } from './explorer';
 export { followSentTransfer } from './followTransfer';
 export {
   FeeRoseError,
   NODE_DOWN_TEXT,
+  NotATokenError,
   TRANSFER_GAS_LIMIT,
+  TRANSFER_TOPIC,
+  chainIdOnce,
   queryBalance,
   queryChainId,
   queryTransferFigures,
+  queryTokenBalances,
+  queryTokenInfo,
   queryTransferStatus,
+  rpcBatch,
+  queryTokenTransferFigures,
   sendEther,
+  sendToken,
+  transferData,
+  withGasMargin,
 } from './node';
-export type { SentEther, TransferFigures, TransferStatus } from './node';
-export { paymentCodeOf } from './paymentCode';
+export type { ExpectedTokenTransfer, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
+export { listedToken, listedTokens } from './tokenList';
+export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
+export type { TokenBalance } from './tokenBalances';
+export { addWalletToken, deleteWalletTokens, hideWalletToken, isHidden, loadWalletTokens } from './walletTokens';
+export type { WalletTokens } from './walletTokens';
+export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
-export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, updateSentTransfer } from './sentTransfers';
+export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, sentAsset, updateSentTransfer } from './sentTransfers';
 export type { SentTransfer, SentTransferStatus } from './sentTransfers';
 export { addWallet, deleteCurrentWallet, loadCurrentWallet, loadWalletList, selectWallet } from './store';
 export type { WalletRecord } from './store';

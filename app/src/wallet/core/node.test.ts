@@ -162,11 +162,13 @@ describe('sendEther', () => {
 describe('the review and the receipt of a transfer', () => {
   const checksummed = Wallet.createRandom().address;
 
-  it('gives the gas price and balance of the moment, then the status: waiting, then mined with its block and fee', async () => {
+  it('gives the gas price, balance and fee choices of the moment, then the status: waiting, then mined with its block and fee', async () => {
     const sender = Wallet.createRandom();
     await rpc(anvil.url, 'anvil_setBalance', [sender.address, '0x' + (10n ** 18n).toString(16)]);
     const figures = await node.queryTransferFigures(sender.address);
-    expect(figures).toEqual({ gasPrice: BigInt((await rpc(anvil.url, 'eth_gasPrice')) as string), balance: 10n ** 18n });
+    const history = (await rpc(anvil.url, 'eth_feeHistory', ['0xa', 'latest', [10, 50, 90]])) as { baseFeePerGas: string[] };
+    expect(figures).toMatchObject({ gasPrice: BigInt((await rpc(anvil.url, 'eth_gasPrice')) as string), balance: 10n ** 18n });
+    expect(figures.fees?.baseFee).toBe(BigInt(history.baseFeePerGas.at(-1)!));
     expect(await node.queryChainId()).toBe(BigInt((await rpc(anvil.url, 'eth_chainId')) as string));
 
     await rpc(anvil.url, 'evm_setAutomine', [false]);
@@ -206,5 +208,23 @@ describe('an unreachable node', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(log).not.toHaveBeenCalled();
     log.mockRestore();
+  });
+});
+
+describe('an EIP-1559 transfer', () => {
+  it('is signed as type 2 at the fee confirmed, and refused before signing when the base fee has outgrown it', async () => {
+    const sender = Wallet.createRandom();
+    await rpc(anvil.url, 'anvil_setBalance', [sender.address, '0x' + (10n ** 18n).toString(16)]);
+    const { fees } = await node.queryTransferFigures(sender.address);
+    const fee = fees!.tiers.fast;
+    const { hash, gasPrice } = await node.sendEther(sender.privateKey, Wallet.createRandom().address, '0.1', fee);
+    expect(gasPrice).toBe(fee.maxFeePerGas);
+    const tx = (await rpc(anvil.url, 'eth_getTransactionByHash', [hash])) as { type: string; maxFeePerGas: string; maxPriorityFeePerGas: string };
+    expect([BigInt(tx.type), BigInt(tx.maxFeePerGas), BigInt(tx.maxPriorityFeePerGas)]).toEqual([2n, fee.maxFeePerGas, fee.maxPriorityFeePerGas]);
+
+    const tooLow = { maxFeePerGas: fees!.baseFee / 4n, maxPriorityFeePerGas: 0n };
+    const before = await pendingCount(sender.address);
+    await expect(node.sendEther(sender.privateKey, Wallet.createRandom().address, '0.1', tooLow)).rejects.toBeInstanceOf(node.FeeRoseError);
+    expect(await pendingCount(sender.address)).toBe(before);
   });
 });

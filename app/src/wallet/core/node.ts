@@ -1,6 +1,7 @@
 import type { JsonRpcProvider } from 'ethers';
 import { ethNodeUrl } from '../../settings';
 import { parseEtherAmount } from './amounts';
+import { FEE_HISTORY_BLOCKS, FEE_PERCENTILES, feeTiers, type Eip1559Fee, type FeeHistoryAnswer, type FeeTiers } from './fees';
 
 /** The gas of a plain ether transfer. */
 export const TRANSFER_GAS_LIMIT = 21_000n;
@@ -58,21 +59,160 @@ export async function queryChainId(): Promise<bigint> {
   return BigInt(await withNode((provider) => provider.send('eth_chainId', []) as Promise<string>));
 }
 
+let knownChainId: number | undefined;
+
+/** The node's chain id, asked once per start of the app (a node does not change chains under it). */
+export async function chainIdOnce(): Promise<number> {
+  knownChainId ??= Number(await queryChainId());
+  return knownChainId;
+}
+
+/** One call of a JSON-RPC batch. */
+export interface RpcCall {
+  method: string;
+  params: unknown[];
+}
+
+/** The answer to one call of a batch: its result, or the node's error for that call alone. */
+export type RpcAnswer = { result: unknown } | { error: { code?: number; message?: string } };
+
+/** The node's proxy takes at most this many calls in one batch. */
+const BATCH_LIMIT = 20;
+
+/**
+ * Sends calls to the node as JSON-RPC batches of at most 20 (one request for up to 20 calls),
+ * one attempt each. Rejects when a batch gets no readable answer; an error of one call is its
+ * own answer.
+ */
+export async function rpcBatch(calls: readonly RpcCall[]): Promise<RpcAnswer[]> {
+  const { FetchRequest } = await import('ethers');
+  const answers: RpcAnswer[] = [];
+  for (let start = 0; start < calls.length; start += BATCH_LIMIT) {
+    const part = calls.slice(start, start + BATCH_LIMIT);
+    const request = new FetchRequest(ethNodeUrl);
+    request.setThrottleParams({ maxAttempts: 1 });
+    // An object body goes out as JSON with its content type (a text body would be text/plain).
+    request.body = part.map((call, index) => ({ jsonrpc: '2.0', id: index, ...call }));
+    const response = await request.send();
+    response.assertOk();
+    const body = response.bodyJson as unknown;
+    if (!Array.isArray(body)) throw new Error('the node answered a batch with no list');
+    const byId = new Map<unknown, RpcAnswer>(body.map((entry: { id?: unknown } & RpcAnswer) => [entry?.id, entry]));
+    part.forEach((_, index) => {
+      const answer = byId.get(index);
+      answers.push(answer && ('result' in answer || 'error' in answer) ? answer : { error: { message: 'no answer' } });
+    });
+  }
+  return answers;
+}
+
+const SELECTOR = { balanceOf: '0x70a08231', transfer: '0xa9059cbb', symbol: '0x95d89b41', decimals: '0x313ce567', name: '0x06fdde03' };
+/** The topic of ERC-20's `Transfer(address,address,uint256)` event. */
+export const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+// Enough for any honest token's view functions and transfers; the node's proxy caps what one
+// call may burn, and these stay well within it.
+const VIEW_GAS = '0x186a0';
+const ESTIMATE_GAS = '0x493e0';
+
+const word = (hex: string) => hex.replace(/^0x/, '').toLowerCase().padStart(64, '0');
+const viewCall = (to: string, data: string): RpcCall => ({ method: 'eth_call', params: [{ to, data, gas: VIEW_GAS }, 'latest'] });
+
+/** The call data of ERC-20's `transfer(to, amount)`. */
+export function transferData(to: string, amount: bigint): string {
+  return SELECTOR.transfer + word(to) + word(amount.toString(16));
+}
+
+/** A uint256 answer, or null when the answer is no such word (a failed call, an address without code). */
+function uintOf(answer: RpcAnswer | undefined): bigint | null {
+  if (!answer || !('result' in answer) || typeof answer.result !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(answer.result)) return null;
+  return BigInt(answer.result);
+}
+
+/**
+ * The balances of an address in tokens, asked in one batched request: each the token's smallest
+ * units, or null where that token's call failed. Rejects when the node cannot be reached.
+ */
+export async function queryTokenBalances(owner: string, tokens: readonly { address?: string }[]): Promise<(bigint | null)[]> {
+  if (tokens.length === 0) return [];
+  const answers = await rpcBatch(tokens.map((token) => viewCall(token.address ?? '', SELECTOR.balanceOf + word(owner))));
+  return answers.map(uintOf);
+}
+
+/** What a token's contract says of itself. */
+export interface TokenInfo {
+  symbol: string;
+  name: string;
+  decimals: number;
+}
+
+/** A token contract's answer that is no ERC-20 metadata: no code, a failed call, a value out of range. */
+export class NotATokenError extends Error {
+  constructor(readonly address: string) {
+    super(`no ERC-20 token at ${address}`);
+  }
+}
+
+/** An ABI `string` answer, or the `bytes32` text some older tokens answer with. */
+async function textOf(answer: RpcAnswer | undefined): Promise<string | null> {
+  if (!answer || !('result' in answer) || typeof answer.result !== 'string' || answer.result === '0x') return null;
+  const { AbiCoder, decodeBytes32String } = await import('ethers');
+  try {
+    return AbiCoder.defaultAbiCoder().decode(['string'], answer.result)[0] as string;
+  } catch {
+    try {
+      return decodeBytes32String(answer.result);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Reads `symbol`, `name` and `decimals` of a token contract in one batched request. Rejects with
+ * a `NotATokenError` for an address without code or whose calls fail or answer nonsense, and
+ * with the node's error when it cannot be reached.
+ */
+export async function queryTokenInfo(address: string): Promise<TokenInfo> {
+  const [code, symbol, name, decimals] = await rpcBatch([
+    { method: 'eth_getCode', params: [address, 'latest'] },
+    viewCall(address, SELECTOR.symbol),
+    viewCall(address, SELECTOR.name),
+    viewCall(address, SELECTOR.decimals),
+  ]);
+  if (!code || !('result' in code) || typeof code.result !== 'string' || code.result === '0x') throw new NotATokenError(address);
+  const [symbolText, nameText, places] = [await textOf(symbol), await textOf(name), uintOf(decimals)];
+  const printable = (text: string | null) => text !== null && /^[^\p{C}]{1,32}$/u.test(text.trim());
+  if (!printable(symbolText) || places === null || places > 255n) throw new NotATokenError(address);
+  return {
+    symbol: symbolText!.trim(),
+    name: printable(nameText) ? nameText!.trim() : symbolText!.trim(),
+    decimals: Number(places),
+  };
+}
+
 /** What the review of a transfer needs from the node at that moment, in wei. */
 export interface TransferFigures {
   gasPrice: bigint;
   balance: bigint;
+  /** The EIP-1559 fee choices; null where the node reports no base fee (legacy gas price). */
+  fees: FeeTiers | null;
 }
 
-/** The node's gas price and the sender's balance, asked together; rejects when the node cannot be reached. */
+const FEE_HISTORY_PARAMS = ['0x' + FEE_HISTORY_BLOCKS.toString(16), 'latest', [...FEE_PERCENTILES]];
+
+/**
+ * The node's gas price, the sender's balance and the fee choices, asked together; rejects when
+ * the node cannot be reached. A node that cannot answer the fee history keeps the gas price.
+ */
 export async function queryTransferFigures(address: string): Promise<TransferFigures> {
-  const [gasPrice, balance] = await withNode((provider) =>
+  const [gasPrice, balance, history] = await withNode((provider) =>
     Promise.all([
       provider.send('eth_gasPrice', []) as Promise<string>,
       provider.send('eth_getBalance', [address, 'latest']) as Promise<string>,
+      (provider.send('eth_feeHistory', FEE_HISTORY_PARAMS) as Promise<FeeHistoryAnswer>).catch(() => null),
     ]),
   );
-  return { gasPrice: BigInt(gasPrice), balance: BigInt(balance) };
+  return { gasPrice: BigInt(gasPrice), balance: BigInt(balance), fees: feeTiers(history) };
 }
 
 /** Where a sent transaction stands on the node. */
@@ -80,21 +220,52 @@ export type TransferStatus =
   | { state: 'waiting' }
   | { state: 'mined' | 'failed'; blockNumber: number; fee: bigint };
 
+/** The token movement a token transfer must show in its receipt's logs to count as done. */
+export interface ExpectedTokenTransfer {
+  token: string;
+  from: string;
+  to: string;
+  amount: bigint;
+}
+
+interface ReceiptLog {
+  address?: string;
+  topics?: string[];
+  data?: string;
+}
+
+/** Whether the logs hold the token's `Transfer(from, to, amount)` event. */
+function hasTransferLog(logs: ReceiptLog[] | undefined, expected: ExpectedTokenTransfer): boolean {
+  const topic = (address: string) => '0x' + word(address);
+  return (logs ?? []).some(
+    (log) =>
+      log.address?.toLowerCase() === expected.token.toLowerCase() &&
+      log.topics?.[0]?.toLowerCase() === TRANSFER_TOPIC &&
+      log.topics[1]?.toLowerCase() === topic(expected.from) &&
+      log.topics[2]?.toLowerCase() === topic(expected.to) &&
+      typeof log.data === 'string' && /^0x[0-9a-fA-F]{1,64}$/.test(log.data) && BigInt(log.data) === expected.amount,
+  );
+}
+
 /**
  * Asks the node for the receipt of a transaction: none yet is waiting; a receipt says in which
  * block it was mined, whether it succeeded, and the fee it paid (gas used × effective gas price).
+ * A token transfer succeeded only with status 1 and the token's `Transfer` event for it in the
+ * logs: some tokens return no value, and a call may succeed without moving anything.
  * Rejects when the node cannot be reached.
  */
-export async function queryTransferStatus(hash: string): Promise<TransferStatus> {
+export async function queryTransferStatus(hash: string, expected?: ExpectedTokenTransfer): Promise<TransferStatus> {
   const receipt = (await withNode((provider) => provider.send('eth_getTransactionReceipt', [hash]))) as {
     status?: string;
     blockNumber?: string;
     gasUsed?: string;
     effectiveGasPrice?: string;
+    logs?: ReceiptLog[];
   } | null;
   if (!receipt?.blockNumber) return { state: 'waiting' };
+  const succeeded = receipt.status === '0x1' && (!expected || hasTransferLog(receipt.logs, expected));
   return {
-    state: receipt.status === '0x1' ? 'mined' : 'failed',
+    state: succeeded ? 'mined' : 'failed',
     blockNumber: Number(BigInt(receipt.blockNumber)),
     fee: BigInt(receipt.gasUsed ?? '0') * BigInt(receipt.effectiveGasPrice ?? '0'),
   };
@@ -114,6 +285,89 @@ export interface SentEther {
   gasPrice: bigint;
 }
 
+/** The wallet of a key text, checked: "0x" and 64 hexadecimal digits, never part of an error. */
+async function signerOf(privateKey: string) {
+  const { Wallet } = await import('ethers');
+  // ethers also takes a key without "0x"; the app's key texts always carry it.
+  if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
+  try {
+    return new Wallet(privateKey);
+  } catch {
+    // ethers' own message is not passed on: it is about the key, and the key must stay out of errors.
+    throw new Error(INVALID_KEY);
+  }
+}
+
+/** A destination address, checksummed; rejects a malformed one or a wrong mixed-case checksum. */
+async function destinationOf(destination: string): Promise<string> {
+  const { getAddress } = await import('ethers');
+  if (!/^0x[0-9a-fA-F]{40}$/.test(destination)) throw new Error('the destination is not an address');
+  try {
+    return getAddress(destination);
+  } catch {
+    throw new Error('the destination address has a wrong checksum');
+  }
+}
+
+/**
+ * Signs a transaction and hands it to the node. With an EIP-1559 fee the user confirmed, a type 2
+ * transaction at that fee, unless the next base fee has risen so far that it would not be mined
+ * (`FeeRoseError`); otherwise a legacy one at the node's gas price of the moment, never above the
+ * gas price confirmed.
+ */
+async function signAndSend(
+  signer: Awaited<ReturnType<typeof signerOf>>,
+  transaction: { to: string; value: bigint; data?: string; gasLimit: bigint },
+  confirmed: bigint | Eip1559Fee | undefined,
+): Promise<SentEther> {
+  if (typeof confirmed === 'object') return signAndSendEip1559(signer, transaction, confirmed);
+  const maxGasPrice = confirmed;
+  return withNode(async (provider) => {
+    const [gasPrice, nonce, chainId] = await Promise.all([
+      provider.send('eth_gasPrice', []) as Promise<string>,
+      provider.send('eth_getTransactionCount', [signer.address, 'pending']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+    ]);
+    const price = BigInt(gasPrice);
+    if (maxGasPrice !== undefined && price > maxGasPrice) throw new FeeRoseError(price);
+    const signed = await signer.signTransaction({
+      type: 0,
+      ...transaction,
+      gasPrice: price,
+      nonce: Number(BigInt(nonce)),
+      chainId: BigInt(chainId),
+    });
+    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    return { hash, gasPrice: price };
+  });
+}
+
+async function signAndSendEip1559(
+  signer: Awaited<ReturnType<typeof signerOf>>,
+  transaction: { to: string; value: bigint; data?: string; gasLimit: bigint },
+  fee: Eip1559Fee,
+): Promise<SentEther> {
+  return withNode(async (provider) => {
+    const [history, nonce, chainId] = await Promise.all([
+      provider.send('eth_feeHistory', ['0x1', 'latest', []]) as Promise<FeeHistoryAnswer>,
+      provider.send('eth_getTransactionCount', [signer.address, 'pending']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+    ]);
+    const baseFee = feeTiers(history)?.baseFee ?? 0n;
+    if (baseFee > fee.maxFeePerGas) throw new FeeRoseError(baseFee + fee.maxPriorityFeePerGas);
+    const signed = await signer.signTransaction({
+      type: 2,
+      ...transaction,
+      maxFeePerGas: fee.maxFeePerGas,
+      maxPriorityFeePerGas: fee.maxPriorityFeePerGas,
+      nonce: Number(BigInt(nonce)),
+      chainId: BigInt(chainId),
+    });
+    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
+    return { hash, gasPrice: fee.maxFeePerGas };
+  });
+}
+
 /**
  * Signs a plain ether transfer on the phone and hands it to the node: gas limit 21000 at the
  * node's current gas price, the sender's pending nonce and the node's chain id (EIP-155).
@@ -122,55 +376,78 @@ export interface SentEther {
  * @param privateKey - "0x" and 64 hexadecimal digits; used for signing only and never part of an error.
  * @param destination - "0x" and 40 hexadecimal digits; mixed case must be a valid EIP-55 checksum.
  * @param amount - ether as typed (see `parseEtherAmount`); negative amounts are refused.
- * @param maxGasPrice - the gas price the user saw in the review: the fee is never more than they
- * confirmed, so a node that now asks more gives a `FeeRoseError` before anything is signed.
- * @returns the transaction hash and its gas price; rejects on a bad key, amount or destination
+ * @param confirmed - the fee the user saw in the review: a legacy gas price (a node that now asks
+ * more gives a `FeeRoseError` before anything is signed), or an EIP-1559 fee, signed as type 2.
+ * @returns the transaction hash and its gas price (for EIP-1559 the maximum fee per gas); rejects on a bad key, amount or destination
  * (nothing is sent then), or with the node's error when it refuses the transaction or cannot be reached.
  */
 export async function sendEther(
   privateKey: string,
   destination: string,
   amount: string,
-  maxGasPrice?: bigint,
+  confirmed?: bigint | Eip1559Fee,
 ): Promise<SentEther> {
-  const { Wallet, getAddress } = await import('ethers');
-  // ethers also takes a key without "0x"; the app's key texts always carry it.
-  if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error(INVALID_KEY);
-  let wallet: InstanceType<typeof Wallet>;
-  try {
-    wallet = new Wallet(privateKey);
-  } catch {
-    // ethers' own message is not passed on: it is about the key, and the key must stay out of errors.
-    throw new Error(INVALID_KEY);
-  }
+  const signer = await signerOf(privateKey);
   const value = parseEtherAmount(amount);
   if (value === null || value < 0n) throw new Error(`not an amount of ether that can be sent: ${JSON.stringify(amount)}`);
-  if (!/^0x[0-9a-fA-F]{40}$/.test(destination)) throw new Error('the destination is not an address');
-  let to: string;
-  try {
-    to = getAddress(destination);
-  } catch {
-    throw new Error('the destination address has a wrong checksum');
-  }
+  const to = await destinationOf(destination);
+  return signAndSend(signer, { to, value, gasLimit: TRANSFER_GAS_LIMIT }, confirmed);
+}
 
-  return withNode(async (provider) => {
-    const [gasPrice, nonce, chainId] = await Promise.all([
-      provider.send('eth_gasPrice', []) as Promise<string>,
-      provider.send('eth_getTransactionCount', [wallet.address, 'pending']) as Promise<string>,
-      provider.send('eth_chainId', []) as Promise<string>,
-    ]);
-    const price = BigInt(gasPrice);
-    if (maxGasPrice !== undefined && price > maxGasPrice) throw new FeeRoseError(price);
-    const signed = await wallet.signTransaction({
-      type: 0,
-      to,
-      value,
-      gasLimit: TRANSFER_GAS_LIMIT,
-      gasPrice: price,
-      nonce: Number(BigInt(nonce)),
-      chainId: BigInt(chainId),
-    });
-    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
-    return { hash, gasPrice: price };
-  });
+/**
+ * Signs a token transfer on the phone and hands it to the node: `transfer(destination, amount)`
+ * called on the token's contract with no ether, at the gas limit the review showed, like
+ * `sendEther` otherwise.
+ *
+ * @param amount - in the token's smallest units; negative amounts are refused.
+ */
+export async function sendToken(
+  privateKey: string,
+  token: string,
+  destination: string,
+  amount: bigint,
+  gasLimit: bigint,
+  confirmed?: bigint | Eip1559Fee,
+): Promise<SentEther> {
+  const signer = await signerOf(privateKey);
+  if (amount < 0n) throw new Error('not an amount of a token that can be sent');
+  const [to, contract] = [await destinationOf(destination), await destinationOf(token)];
+  return signAndSend(signer, { to: contract, value: 0n, data: transferData(to, amount), gasLimit }, confirmed);
+}
+
+/** The gas a token transfer is signed with: the node's estimate and a fifth more, as state may change before it is mined. */
+export function withGasMargin(estimate: bigint): bigint {
+  return (estimate * 6n + 4n) / 5n;
+}
+
+/** What the review of a token transfer needs from the node, asked in one batch. */
+export interface TokenTransferFigures extends TransferFigures {
+  tokenBalance: bigint;
+  /** The gas limit to sign with: the estimate with its margin. */
+  gasLimit: bigint;
+}
+
+/**
+ * The gas price, the ether and token balances and the gas of `transfer(to, amount)` from
+ * `from`, in one batched request. Rejects when the node cannot be reached or cannot estimate
+ * the call (it would fail).
+ */
+export async function queryTokenTransferFigures(from: string, token: string, to: string, amount: bigint): Promise<TokenTransferFigures> {
+  const [gasPrice, balance, estimate, tokenBalance, history] = await rpcBatch([
+    { method: 'eth_gasPrice', params: [] },
+    { method: 'eth_getBalance', params: [from, 'latest'] },
+    { method: 'eth_estimateGas', params: [{ from, to: token, data: transferData(to, amount), gas: ESTIMATE_GAS }] },
+    viewCall(token, SELECTOR.balanceOf + word(from)),
+    { method: 'eth_feeHistory', params: FEE_HISTORY_PARAMS },
+  ]);
+  const quantity = (answer: RpcAnswer | undefined) => {
+    if (!answer || !('result' in answer) || typeof answer.result !== 'string' || !/^0x[0-9a-fA-F]+$/.test(answer.result)) {
+      throw new Error('the node gave no figure for the transfer');
+    }
+    return BigInt(answer.result);
+  };
+  const held = uintOf(tokenBalance);
+  if (held === null) throw new Error('the node gave no token balance');
+  const fees = history && 'result' in history ? feeTiers(history.result as FeeHistoryAnswer) : null;
+  return { gasPrice: quantity(gasPrice), balance: quantity(balance), gasLimit: withGasMargin(quantity(estimate)), tokenBalance: held, fees };
 }

@@ -18,6 +18,11 @@ export interface PaymentCode {
   query: TransferQuery;
   /** The EIP-155 chain id of an `ethereum:` URI's "@chainId"; absent when the code names none. */
   chainId?: bigint;
+  /**
+   * For a token transfer: the token's contract and the amount in its smallest units (absent when
+   * the code names none). The query's `quantity` is then '' until the token's decimals convert it.
+   */
+  token?: { address: string; units?: bigint };
 }
 
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -63,11 +68,17 @@ function appCodeQuery(text: string): TransferQuery | null {
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-// EIP-681 for a plain transfer: an address (optionally after "pay-"), an optional chain id, no
-// function name, and parameters.
-const ETHEREUM_URI = /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@(\d+))?\/?(?:\?(.*))?$/i;
+// EIP-681: an address (optionally after "pay-"), an optional chain id, an optional function name,
+// and parameters.
+const ETHEREUM_URI = /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@(\d+))?(?:\/([^?]*))?(?:\?(.*))?$/i;
 // The URI's number form: digits with an optional fraction and exponent, as in value=2.014e18.
 const URI_NUMBER = /^(\d+)(?:\.(\d+))?(?:[eE](\d+))?$/;
+// What a plain ether payment may carry. Anything else (`function=`, `data=`, typed parameters such
+// as `address=` or `uint256=`) asks for a contract call, which paid as ether would send the money
+// to the contract.
+const PLAIN_PAYMENT_KEYS = new Set(['value', 'gas', 'gasLimit', 'gasPrice']);
+// An ERC-20 transfer: the recipient and the amount, and no ether beside them.
+const TOKEN_TRANSFER_KEYS = new Set(['address', 'uint256', 'gas', 'gasLimit', 'gasPrice']);
 
 /** The wei of a URI's `value`, exact, or null for a text that is no whole number of wei. */
 function weiOf(text: string): bigint | null {
@@ -84,25 +95,75 @@ function weiOf(text: string): bigint | null {
   return /^0*$/.test(cut) ? BigInt(digits.slice(0, places) || '0') : null;
 }
 
+/**
+ * The parameters of a URI's query, decoded, or null when one is unreadable (a malformed `%`, a
+ * pair without "=") or named twice: which of two values a sender meant cannot be told.
+ */
+function uriParameters(text: string): Map<string, string> | null {
+  const parameters = new Map<string, string>();
+  if (!text) return parameters;
+  for (const pair of text.split('&')) {
+    const separator = pair.indexOf('=');
+    if (separator < 0) return null;
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(pair.slice(0, separator));
+      value = decodeURIComponent(pair.slice(separator + 1));
+    } catch {
+      return null;
+    }
+    if (parameters.has(key)) return null;
+    parameters.set(key, value);
+  }
+  return parameters;
+}
+
 function ethereumUriCode(text: string): PaymentCode | null {
   const match = ETHEREUM_URI.exec(text);
   if (!match) return null;
-  const [, to = '', chain, parameters = ''] = match;
+  const [, target = '', chain, functionName, query = ''] = match;
+  const parameters = uriParameters(query);
+  if (!parameters) return null;
+  const chainId = chain === undefined ? {} : { chainId: BigInt(chain) };
+  const keys = [...parameters.keys()];
+  if (functionName === 'transfer') {
+    // ethereum:<token>/transfer?address=<to>&uint256=<amount>: the recipient is the parameter,
+    // never the token's contract.
+    const to = parameters.get('address');
+    if (!to || !ADDRESS.test(to) || keys.some((key) => !TOKEN_TRANSFER_KEYS.has(key))) return null;
+    const amount = parameters.get('uint256');
+    const units = amount === undefined ? undefined : weiOf(amount);
+    if (units === null) return null;
+    return { query: { to, quantity: '' }, ...chainId, token: units === undefined ? { address: target } : { address: target, units } };
+  }
+  // Any other function, or none with parameters that only a call has, is no plain payment.
+  if ((functionName !== undefined && functionName !== '') || keys.some((key) => !PLAIN_PAYMENT_KEYS.has(key))) return null;
   let quantity = '';
-  for (const pair of parameters ? parameters.split('&') : []) {
-    const [key, value = ''] = pair.split('=');
-    if (key !== 'value') continue;
-    const wei = weiOf(decodeURIComponent(value));
+  const value = parameters.get('value');
+  if (value !== undefined) {
+    const wei = weiOf(value);
     if (wei === null) return null;
     quantity = etherText(wei);
   }
-  return chain === undefined ? { query: { to, quantity } } : { query: { to, quantity }, chainId: BigInt(chain) };
+  return { query: { to: target, quantity }, ...chainId };
+}
+
+/**
+ * The EIP-681 code of a token payment to `account`: the token's contract on its chain, the
+ * recipient as `address=` and, when given, the amount in the token's smallest units.
+ */
+export function tokenPaymentCode(token: string, chainId: number, account: string, units?: bigint): string {
+  const amount = units === undefined ? '' : `&uint256=${units}`;
+  return `ethereum:${token}@${chainId}/transfer?address=${account}${amount}`;
 }
 
 /**
  * Reads the text of a scanned payment code: the app's own JSON code (see `appCodeQuery`), an
- * `ethereum:` payment URI of EIP-681 (address, optional "@chainId", optional `value` in wei; a
- * URI that calls a contract function is not a plain transfer and is refused), or a bare address.
+ * `ethereum:` payment URI of EIP-681 (address, optional "@chainId", optional `value` in wei), an
+ * EIP-681 token transfer (`ethereum:<token>[@chainId]/transfer?address=<to>&uint256=<amount>`),
+ * or a bare address. A URI that calls a contract by any other form is refused, as is a parameter
+ * named twice or an unreadable one.
  *
  * @returns the transfer it asks for, or null when the text is none of these.
  */

@@ -5,18 +5,21 @@
  * value, so the next screen sees every change.
  */
 
+import type { Asset } from './assets';
+
 const KEY = 'nx_sent_transfers';
 /** A short history: older records give way to new ones. */
 const KEPT_PER_WALLET = 50;
 
 export type SentTransferStatus = 'waiting' | 'mined' | 'failed';
 
-/** One transfer the node accepted. Amounts are wei as decimal digits, exact. */
+/** One transfer the node accepted. Amounts are decimal digits of smallest units, exact. */
 export interface SentTransfer {
   hash: string;
   from: string;
+  /** The payee (for a token, the recipient of `transfer`, never the token's contract). */
   to: string;
-  /** The value sent, in wei. */
+  /** The amount sent, in the asset's smallest units (wei for ether). */
   amount: string;
   /** The fee in wei: gas limit × gas price while waiting, gas used × effective price once mined. */
   fee: string;
@@ -25,6 +28,13 @@ export interface SentTransfer {
   status: SentTransferStatus;
   /** The block it was mined in; null while waiting. */
   block: number | null;
+  /** What was sent; records without it (made before tokens) are ether. */
+  asset?: Asset;
+}
+
+/** The asset of a record: ether for records made before tokens. */
+export function sentAsset(record: SentTransfer): Pick<Asset, 'kind' | 'symbol' | 'decimals' | 'address'> {
+  return record.asset ?? { kind: 'ether', symbol: 'ETH', decimals: 18 };
 }
 
 type Book = Record<string, SentTransfer[]>;

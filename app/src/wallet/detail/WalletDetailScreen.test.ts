@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../../net';
 import { installPlatform, platform } from '../../platform';
-import { addSentTransfer, loadSentTransfers, type SentTransfer } from '../core';
+import { addSentTransfer, addWalletToken, loadSentTransfers, loadWalletTokens, type SentTransfer } from '../core';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from '../index';
 import { makeWallet, shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
 
@@ -198,6 +198,9 @@ describe('deleting the wallet', () => {
     localStorage.setItem('nx_user_wallet', JSON.stringify(wallets[0]));
     addSentTransfer(sent(wallets[0]!.address, '0x01'));
     addSentTransfer(sent(wallets[1]!.address, '0x02'));
+    const token = { chainId: 31337, kind: 'erc20' as const, address: '0x54281F1e8189a7163153B406A231f6707F9Be6ce', symbol: 'USDT', decimals: 6 };
+    addWalletToken(wallets[0]!.address, token);
+    addWalletToken(wallets[1]!.address, token);
     const { router } = await openDetail();
     await until(() => document.querySelectorAll('.sent__row').length === 1);
     await deleteWith(PASSWORD);
@@ -209,6 +212,8 @@ describe('deleting the wallet', () => {
     expect(loadCurrentWallet()?.account).toBe('wallet-3');
     expect(loadSentTransfers(wallets[0]!.address)).toEqual([]);
     expect(loadSentTransfers(wallets[1]!.address)).toHaveLength(1);
+    expect(loadWalletTokens(wallets[0]!.address).added).toEqual([]);
+    expect(loadWalletTokens(wallets[1]!.address).added).toEqual([token]);
     // Replaced, not pushed: there is no detail screen to go back to.
     router.back();
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -147,6 +147,8 @@ describe('scanning a payment code', () => {
     ['a bare address', ADDRESS, A, null, { to: ADDRESS, quantity: '' }],
     ['an EIP-681 URI without a chain id', `ethereum:${ADDRESS}?value=5e17`, A, null, { to: ADDRESS, quantity: '0.5' }],
     ['an EIP-681 URI calling a contract', `ethereum:${ADDRESS}/transfer?uint256=1`, A, '二维码有误', null],
+    ['an EIP-681 URI with call data', `ethereum:${ADDRESS}?data=0xa9059cbb`, A, '二维码有误', null],
+    ['an EIP-681 URI with a malformed escape', `ethereum:${ADDRESS}?value=%E0%A4%A`, A, '二维码有误', null],
     // The chain cannot be checked without the node (none listens here): nothing is opened.
     ['an EIP-681 URI with a chain id while the node is down', `ethereum:${ADDRESS}@1`, A, '网络异常，请稍后再试', null],
   ])('%s', async (_, scanned, current, toast, query) => {

@@ -43,7 +43,6 @@ const reviewValue = (label: string) =>
   [...(review()?.querySelectorAll('.review__row') ?? [])]
     .find((row) => row.querySelector('.review__label')?.textContent === label)
     ?.querySelector('.review__value');
-const gasPrice = async () => BigInt((await rpc(anvil.url, 'eth_gasPrice')) as string);
 /** Exact ether text of wei, as the review writes it. */
 const ether = (wei: bigint) => {
   const fraction = (wei % ETHER).toString().padStart(18, '0').replace(/0+$/, '');
@@ -69,14 +68,20 @@ async function typePassword(password: string, submit: 'button' | 'enter' = 'butt
 }
 
 describe('the review before the password', { timeout: 30_000 }, () => {
-  it('shows the destination in full, the amount, the fee at the gas price of the moment and the total', async () => {
+  it('shows the destination in full, the amount, the expected and the maximum fee of the standard choice and the total', async () => {
     await openReview(TO, '0.5');
-    const fee = 21000n * (await gasPrice());
+    const history = (await rpc(anvil.url, 'eth_feeHistory', ['0xa', 'latest', [10, 50, 90]])) as { baseFeePerGas: string[]; reward: string[][] };
+    const baseFee = BigInt(history.baseFeePerGas.at(-1)!);
+    const rewards = history.reward.map((block) => BigInt(block[1]!)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const priority = rewards[Math.floor((rewards.length - 1) / 2)] ?? 0n;
+    const fee = 21000n * (2n * baseFee + priority);
+    expect(reviewValue('网络费')?.querySelector('.review__fee')?.textContent).toBe(`${ether(21000n * (baseFee + priority))} ETH`);
+    expect(reviewValue('网络费')?.querySelector('.review__max')?.textContent).toBe(`${ether(fee)} ETH`);
+    expect(reviewValue('网络费')?.querySelector('[aria-checked="true"]')?.textContent?.trim()).toBe('标准');
     expect(review()?.querySelector('.review__figure')?.textContent).toBe('0.5');
     expect(reviewValue('收款地址')?.querySelector('.review__address')?.textContent).toBe(TO);
     expect(reviewValue('收款地址')?.querySelector('.review__own')).toBeNull();
     expect(reviewValue('付款钱包')?.textContent).toBe('main');
-    expect(reviewValue('网络费')?.querySelector('.review__fee')?.textContent).toBe(`${ether(fee)} ETH`);
     expect(reviewValue('合计')?.textContent).toBe(`${ether(ETHER / 2n + fee)} ETH`);
     expect(review()?.querySelector('.review__warning')).toBeNull();
     expect(dialog('输入密码')).toBeUndefined();
@@ -96,6 +101,25 @@ describe('the review before the password', { timeout: 30_000 }, () => {
     expect(t.valueOf('请输入收款地址')).toBe(TO);
     expect(t.valueOf('输入数量')).toBe('0.25');
     expect(dialog('输入密码')).toBeUndefined();
+  });
+
+  it('offers 慢 / 标准 / 快 and a custom fee whose priority fee may not pass its maximum', async () => {
+    await openReview(TO, '0.1');
+    expect([...review()!.querySelectorAll('.review__tier')].map((tier) => tier.textContent?.trim())).toEqual(['慢', '标准', '快', '自定义']);
+    t.tap('自定义');
+    await t.until(() => review()!.querySelector('.review__custom') !== null);
+    const [maxFee, priority] = [...review()!.querySelectorAll<HTMLInputElement>('.review__custom input')];
+    maxFee!.value = '2';
+    maxFee!.dispatchEvent(new Event('input'));
+    priority!.value = '3';
+    priority!.dispatchEvent(new Event('input'));
+    await t.until(() => review()!.querySelector('.review__problem')?.textContent === '优先费不能高于最高费用');
+    expect(review()!.querySelector<HTMLButtonElement>('.review__confirm')!.disabled).toBe(true);
+    priority!.value = '1';
+    priority!.dispatchEvent(new Event('input'));
+    await t.until(() => review()!.querySelector('.review__problem') === null);
+    expect(review()!.querySelector('.review__max')?.textContent).toBe(`${ether(21000n * 2n * 10n ** 9n)} ETH`);
+    expect(review()!.querySelector<HTMLButtonElement>('.review__confirm')!.disabled).toBe(false);
   });
 
   it('says when the total exceeds the balance, and cannot be confirmed', async () => {

@@ -37,8 +37,23 @@ describe('transfer checks', () => {
     ['a negative amount', '-1', '1.0', WRONG_AMOUNT_TEXT],
     ['an exponent', '1e-3', '1.0', WRONG_AMOUNT_TEXT],
     ['19 decimals', '0.1234567890123456789', '1.0', WRONG_AMOUNT_TEXT],
+    // Compared exactly: as floating point the two would be the same number.
+    ['one wei more than the balance', '0.300000000000000001', '0.3', LOW_BALANCE_TEXT],
   ])('with %s gives %s', (_case, quantity, balance, problem) => {
     expect(transferProblem(to, quantity, balance)).toBe(problem);
+  });
+
+  it.each<[string, string, string, number, string | null]>([
+    ['6 decimals of a 6-decimal token', '2.123456', '3', 6, null],
+    ['7 decimals of a 6-decimal token', '2.1234567', '3', 6, WRONG_AMOUNT_TEXT],
+    ['7 decimals ending in zero', '2.1234560', '3', 6, null],
+    ['the dust unit of a 6-decimal token', '0.000001', '0.000001', 6, null],
+    ['one unit more than the token balance', '2.500001', '2.5', 6, LOW_BALANCE_TEXT],
+    ['the whole token balance', '12.345678', '12.345678', 6, null],
+    ['18 decimals of an 18-decimal token', '0.000000000000000001', '1', 18, null],
+    ['a point in a 0-decimal token', '1.5', '3', 0, WRONG_AMOUNT_TEXT],
+  ])('for a token, %s gives %s', (_case, quantity, balance, decimals, problem) => {
+    expect(transferProblem(to, quantity, balance, decimals)).toBe(problem);
   });
 
   it.each([to.toLowerCase(), '0x' + digits.toUpperCase(), to])('leaves the checksum of %s to the sending', (address) => {
