@@ -34,7 +34,8 @@ export async function registerObjectRoutes(
     objects.removeAllContentTypeParsers();
     objects.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    objects.put('/objects/*', async (request, reply) => {
+    // Never compressed: the bodies are the user's bytes, read by range.
+    objects.put('/objects/*', { compress: false }, async (request, reply) => {
       // A refused upload's body is not read: the connection ends with the answer.
       const refuseUpload = (status: number, text: string) => refuse(reply.header('connection', 'close'), status, text);
       const grant = grantOfUrl(store.signingKey, 'PUT', request.raw.url ?? '', now().getTime());
@@ -85,6 +86,7 @@ export async function registerObjectRoutes(
       method: ['GET', 'HEAD'],
       url: '/objects/*',
       exposeHeadRoute: false,
+      compress: false,
       handler: async (request, reply) => {
         const grant = grantOfUrl(store.signingKey, 'GET', request.raw.url ?? '', now().getTime());
         if (!grant) return refuse(reply, 403, 'Forbidden');
