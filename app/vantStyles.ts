@@ -73,7 +73,9 @@ export function vantIconFontFile(): Plugin {
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(file, font);
       const url = relative(dirname(id), file).split(sep).join('/');
-      return { code: code.replace(embedded[0], `url("${url}")`), map: null };
+      // Drawn in a fallback font until the font is in, as every text is: not left blank.
+      const swapped = code.replace(embedded[0], `url("${url}")`).replace(/font-display:\s*auto/, 'font-display:swap');
+      return { code: swapped, map: null };
     },
   };
 }
