@@ -13,14 +13,21 @@ import { pathToFileURL } from 'node:url';
 import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
 import { criticalCss } from './criticalCss.ts';
 import { contentSecurityPolicy, withPolicy } from './csp.ts';
-import type { AppFiles } from './src/shell/firstScreen';
+import type { AppFiles, ScreenFiles } from './src/shell/firstScreen';
 import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
 
 const appRoot = import.meta.dirname;
 const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
 const SCRIPT_ENTRY = 'src/shell/firstScreenScript.ts';
-/** The modules of the drawn screens, whose style sheets the first paint needs. */
-const DRAWN_MODULES = ['src/shell/MenuScreen.vue', 'src/drive/HomeTab.vue', 'src/account/LoginScreen.vue'];
+/**
+ * The modules each drawn screen is made of. The Login is drawn at the root, whose Menu the app
+ * resolves on its way to Login.
+ */
+const SCREEN_MODULES: Record<FirstScreenName, string[]> = {
+  menu: ['src/shell/MenuScreen.vue', 'src/drive/HomeTab.vue'],
+  login: ['src/shell/MenuScreen.vue', 'src/account/LoginScreen.vue'],
+  consent: ['src/shell/MenuScreen.vue', 'src/account/LoginScreen.vue'],
+};
 
 /** A local store for the render in Node, filled as each screen is drawn. */
 function installStore(entries: Record<string, string>): void {
@@ -112,19 +119,22 @@ const fontPreloads = (css: string) =>
     .map((href) => `  <link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`)
     .join('');
 
-/** Style sheets of the drawn screens' chunks and of everything they import, in load order. */
-function drawnStyleSheets(manifest: Manifest): string[] {
+/** The scripts and style sheets of these modules' chunks and of every chunk they import, in load order. */
+function chunkFiles(manifest: Manifest, modules: string[], entryScript: string): ScreenFiles {
+  const scripts = new Set<string>();
   const sheets = new Set<string>();
-  const visit = (key: string, seen: Set<string>) => {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
     const chunk = manifest[key];
-    if (!chunk || seen.has(key)) return;
+    // The entry and its own sheets come to every start anyway.
+    if (!chunk || seen.has(key) || chunk.file === entryScript) return;
     seen.add(key);
-    for (const imported of chunk.imports ?? []) visit(imported, seen);
+    for (const imported of chunk.imports ?? []) visit(imported);
+    scripts.add(chunk.file);
     for (const sheet of chunk.css ?? []) sheets.add(sheet);
   };
-  const seen = new Set<string>();
-  for (const module of DRAWN_MODULES) visit(module, seen);
-  return [...sheets];
+  for (const module of modules) visit(module);
+  return { scripts: [...scripts], sheets: [...sheets] };
 }
 
 export function prerenderFirstScreens(): Plugin {
@@ -152,12 +162,24 @@ export function prerenderFirstScreens(): Plugin {
         throw new Error('index.html has no entry script, #app or head to draw into');
       }
       const entrySheets = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g)];
-      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...drawnStyleSheets(manifest)])];
+      const entryScript = entry[1]!.replace(/^\.\//, '');
+      const screenFiles = Object.fromEntries(
+        Object.entries(SCREEN_MODULES).map(([name, modules]) => [name, chunkFiles(manifest, modules, entryScript)]),
+      ) as Record<FirstScreenName, ScreenFiles>;
+      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...Object.values(screenFiles).flatMap((files) => files.sheets)])];
       // The first paint waits only for the rules the drawn screens use and for the first script,
       // which fetches the app's files and starts it (see startAppFiles).
       for (const tag of [entry, ...entrySheets]) html = html.replace(tag[0], '');
       const critical = inlineStyle(criticalCss(Object.values(screens), sheets.map((sheet) => readRebased(outDir, sheet)).join('\n')));
-      const script = inlineScript(await buildFirstScript(screens, { script: entry[1]!, sheets: sheets.map((sheet) => `./${sheet}`) }));
+      const relative = (files: string[]) => files.map((file) => `./${file}`);
+      const appFiles: AppFiles = {
+        script: entry[1]!,
+        sheets: relative(entrySheets.map((link) => link[1]!)),
+        screens: Object.fromEntries(
+          Object.entries(screenFiles).map(([name, files]) => [name, { scripts: relative(files.scripts), sheets: relative(files.sheets) }]),
+        ) as Record<FirstScreenName, ScreenFiles>,
+      };
+      const script = inlineScript(await buildFirstScript(screens, appFiles));
       html = html.replace('</head>', () => `${fontPreloads(critical)}  <style>${critical}</style>\n  </head>`);
       // Right after #app, which it draws into: it runs as soon as the page is parsed that far.
       html = html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${script}</script>`);
