@@ -1,6 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { registerUser } from '../e2e/accounts';
 import { launchBrowser, startStack } from '../e2e/harness';
@@ -120,8 +119,9 @@ async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Vi
   return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
 }
 
-function gzipBytes(distPath: string): number {
-  return gzipSync(readFileSync(join(appDist, distPath)), { level: 9 }).length;
+/** The bytes the browser gets: the build's brotli copy, which the server sends. */
+function sentBytes(distPath: string): number {
+  return statSync(join(appDist, `${distPath}.br`)).size;
 }
 
 /** Chunks that must not load before they are needed, recognised by what they contain. */
@@ -137,15 +137,15 @@ function sizeResults(routeName: string, assets: string[], target = ''): Result[]
   const lazyLoaded = new Set<string>();
   for (const path of assets) {
     const file = path.replace(/^\//, '');
-    const bytes = gzipBytes(file);
+    const bytes = sentBytes(file);
     total += bytes;
     const body = readFileSync(join(appDist, file), 'utf8');
     for (const [library, signature] of Object.entries(LAZY_SIGNATURES)) if (body.includes(signature)) lazyLoaded.add(library);
-    results.push({ name: `${routeName}: ${file}`, text: `${(bytes / 1024).toFixed(1)} KB gzip` });
+    results.push({ name: `${routeName}: ${file}`, text: `${(bytes / 1024).toFixed(1)} KB brotli` });
   }
   results.push({
     name: `${routeName}: all scripts and styles`,
-    text: `${(total / 1024).toFixed(1)} KB gzip${target}; ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
+    text: `${(total / 1024).toFixed(1)} KB brotli${target}; ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
   });
   return results;
 }
@@ -163,7 +163,7 @@ async function slowNetworkFigures(browser: Browser, emptyUrl: string, appUrl: st
       reference: reference.readyMs,
       referenceName: 'empty Vite page on the same network',
       unit: 'ms',
-      target: '≤ 2.0×',
+      target: '≤ 1.5×',
     },
   ];
 }
