@@ -5,7 +5,7 @@
  */
 import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
-import { loadCurrentWallet } from '../wallet/store';
+import { loadCurrentWallet } from '../wallet/core/store';
 import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */
