@@ -87,7 +87,10 @@ async function visit(browser: Browser, { url, readiness, localStorage = {}, repe
     });
     await page.goto(url);
     const readyMs = Number((await readyMessage).text().slice(READY_MESSAGE.length));
-    // The route's files are all it fetches until the app has started, after the ready moment too.
+    // The route's files are all it fetches until the app has started, after the ready moment too:
+    // a drawn screen is ready before the app's files are even asked for.
+    // The reference pages have no app to start: their ready element is all they draw.
+    await page.waitForFunction(() => document.querySelector('#ready') !== null || '__vue_app__' in (document.querySelector('#app') ?? {}));
     await page.waitForLoadState('networkidle');
     return { readyMs, assets };
   } finally {

@@ -89,6 +89,21 @@ describe('the installed app', () => {
     await cdp.detach();
   });
 
+  it('precached the app as the server sends it: brotli', async () => {
+    const encodings = await phone.page.evaluate(async () => {
+      const found: (string | null)[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (/\.(?:js|css|html)$/.test(new URL(request.url).pathname)) found.push((await cache.match(request))!.headers.get('content-encoding'));
+        }
+      }
+      return found;
+    });
+    expect(encodings.length).toBeGreaterThan(10);
+    expect(encodings.filter((encoding) => encoding !== 'br')).toEqual([]);
+  });
+
   it('starts to its first screen without network, says so on the tabs, and drops the bar when the network is back', async () => {
     const { page, context } = phone;
     await context.setOffline(true);
