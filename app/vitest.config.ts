@@ -12,7 +12,7 @@ export default mergeConfig(
       environmentOptions: { happyDOM: { url: 'http://127.0.0.1:1/' } },
       // The build's own steps beside the app's sources.
       include: ['src/**/*.test.ts', '*.test.ts'],
-      setupFiles: ['src/testSetup.ts'],
+      setupFiles: ['src/setup.testing.ts'],
       // Screens load their chunks and answers over loopback; a loaded machine needs time for that.
       testTimeout: 60000,
       hookTimeout: 60000,
