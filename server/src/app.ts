@@ -8,7 +8,7 @@ import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions, logRequestLines } from './logging';
 import { registerCompression } from './compression';
-import { registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
+import { applySecurityHeaders, registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
 import { cutSlowRequests } from './timeouts';
 import { registerReferralRoutes } from './referral';
 import { registerHealthRoutes, registerShellRoutes } from './shell';
@@ -71,8 +71,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ...(config.tls
       ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...headerLimits } }
       : {}),
-    // A URL Fastify cannot decode never reaches a route or the error handler: answer it here.
-    frameworkErrors: (_error, _request, reply) => {
+    // A URL Fastify cannot decode never reaches a route, the error handler or the hooks: answer
+    // it here, with the headers of every answer.
+    frameworkErrors: (_error, request, reply) => {
+      applySecurityHeaders(reply as FastifyReply, request.raw.url ?? '', config);
       void (reply as FastifyReply).code(400).send(refusal('bad_request', '请求格式有误'));
     },
   });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -66,6 +66,7 @@ async function keepBody(from: string, to: string): Promise<boolean> {
   }
   try {
     await copyFile(from, to);
+    await chmod(to, 0o600);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -121,6 +122,8 @@ async function backupSqlite(config: Config, dir: string): Promise<string[]> {
 async function backupPostgres(config: Config, dir: string): Promise<string[]> {
   const database = openDatabase(config);
   const { dbname, env } = pgCommandLine(config.databaseUrl as string);
+  // pg_dump makes its file with the umask's mode; one made first keeps its own.
+  closeSync(openSync(join(dir, PG_DUMP_FILE), 'wx', 0o600));
   try {
     return await database.db
       .transaction()
@@ -149,6 +152,8 @@ export async function backup(config: Config, dir: string | undefined, out: (line
   if (!dir) throw new AdminError('usage: backup DIR (a new or empty folder)');
   if (!(await isEmptyFolder(dir))) throw new AdminError(`${dir} is not empty; a backup goes into a new or empty folder`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // An empty folder that was there keeps its mode otherwise; the backup holds every user's data.
+  await chmod(dir, 0o700);
   const disk = config.storage.store === 'disk';
   const live = bodiesDir(config.dataDir);
   const kept = join(dir, BODIES);
@@ -166,7 +171,10 @@ export async function backup(config: Config, dir: string | undefined, out: (line
       // Bodies of uploads still pending, or of objects removed before the index was copied.
       for (const key of await bodyKeysIn(kept)) if (!named.has(key)) await rm(bodyPath(kept, key));
       const signingKey = join(config.dataDir, SIGNING_KEY_FILE);
-      if (existsSync(signingKey)) await copyFile(signingKey, join(dir, SIGNING_KEY_FILE));
+      if (existsSync(signingKey)) {
+        await copyFile(signingKey, join(dir, SIGNING_KEY_FILE));
+        await chmod(join(dir, SIGNING_KEY_FILE), 0o600);
+      }
     }
     const manifest: Manifest = {
       format: FORMAT,

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as they read on
@@ -144,6 +144,10 @@ export interface UploadsTable {
   body_key: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expires_at: string;
+  /** When a PUT took the upload to write its body (renewed while bytes arrive); null before. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The process whose PUT took it ("<pid>-<host>-<run>"); null before. */
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Bodies whose index row is gone and that are still to be deleted from the store. */

@@ -2,3 +2,4 @@
 // over a disk store (default) or any S3-compatible store.
 export { registerStorage } from './setup';
 export type { StorageService } from './service';
+export { INERT_HEADERS } from './media-type';

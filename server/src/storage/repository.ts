@@ -204,16 +204,47 @@ export class StorageRepository {
     });
   }
 
-  /** Holds a pending upload until `until` at the least; false when it is no longer pending. */
-  async holdUpload(uploadId: string, until: string): Promise<boolean> {
+  /**
+   * Takes an upload for the PUT of process `claimant` that will write its body: true for exactly
+   * one of any number of PUTs, in any process, unless the one that took it has made no sign of
+   * life since `staleBefore`, or was made by `ended` (a process known to have ended).
+   */
+  async claimUpload(uploadId: string, claimant: string, now: string, staleBefore: string, ended: string | null): Promise<boolean> {
     const result = await this.db
       .updateTable('uploads')
-      .set({ expires_at: until })
+      .set({ claimed_at: now, claimed_by: claimant })
       .where('id', '=', uploadId)
-      .where('expires_at', '<', until)
+      .where((eb) =>
+        eb.or([
+          eb('claimed_at', 'is', null),
+          eb('claimed_at', '<', staleBefore),
+          ...(ended === null ? [] : [eb('claimed_by', '=', ended)]),
+        ]),
+      )
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) return true;
-    return (await this.findUpload(uploadId)) !== null;
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The process that took an upload, if any did. */
+  async claimantOf(uploadId: string): Promise<string | null> {
+    const row = await this.db.selectFrom('uploads').select('claimed_by').where('id', '=', uploadId).executeTakeFirst();
+    return row?.claimed_by ?? null;
+  }
+
+  /**
+   * Holds a pending upload until `until` at the least, and renews its claim; false when it is no
+   * longer pending.
+   */
+  async holdUpload(uploadId: string, until: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('uploads')
+      .set((eb) => ({
+        claimed_at: now,
+        expires_at: eb.case().when('expires_at', '<', until).then(until).else(eb.ref('expires_at')).end(),
+      }))
+      .where('id', '=', uploadId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /**

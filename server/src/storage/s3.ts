@@ -10,7 +10,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
-import { contentDisposition, storedMediaType } from './media-type';
+import { contentDisposition, servedMediaType, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload } from './repository';
 import type { ArrivedBody, ListedBody, ObjectStore } from './store';
 
@@ -67,7 +67,7 @@ export class S3Store implements ObjectStore {
     const command = new GetObjectCommand({
       Bucket: this.config.bucket,
       Key: object.bodyKey,
-      ResponseContentType: type,
+      ResponseContentType: servedMediaType(type),
       ResponseContentDisposition: contentDisposition(type, object.name),
     });
     return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));

@@ -45,7 +45,13 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     warn: (error, message) => app.log.warn({ err: error }, message),
   });
   registerStorageRoutes(app, service, config);
-  if (disk) await registerObjectRoutes(app, service, disk, now);
+  if (disk) {
+    await registerObjectRoutes(app, service, disk, now, {
+      perUrl: config.storage.downloadsPerUrl,
+      perClient: config.storage.downloadsPerClient,
+      progressWindowMs: config.limits.requestTimeoutSeconds * 1000,
+    });
+  }
 
   app.decorate('storageHousekeeping', () => service.housekeeping());
   // A run that takes longer than the interval (a sweep of a large bucket) is not overlapped.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
-import { MAX_PENDING_UPLOADS } from '../../src/storage/service';
+import { MAX_PENDING_UPLOADS, SETTLE_WINDOW_MS } from '../../src/storage/service';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type S3Peer, type StoreKind } from './drive';
 import { download, downloadUrl, list, names, upload, uploadUrl, usedBytes } from './transfer';
@@ -135,8 +135,10 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     await uploadUrl(user, 'empty/0', 0);
     const over = await user.get('/v1/api/file/presignedputurl?file_name=one-more&size=0');
     expect(over.body).toEqual({ code: 'too_many_uploads', msg: '同时上传的文件过多，请稍后再试' });
-    // One lands; then there is room for one more.
+    // One lands; then there is room for one more. The 32 URLs had the S3 store asked about every
+    // pending upload as often as it may be in a while: the landing is seen in the next one.
     expect((await fetch(await uploadUrl(user, 'empty/1', 0), { method: 'PUT', body: '' })).status).toBe(200);
+    drive.clock.advance(SETTLE_WINDOW_MS);
     expect(names(await list(user, 'empty/'))).toEqual(['empty/1']);
     await uploadUrl(user, 'one-more', 0);
   });
@@ -312,9 +314,10 @@ describe('the S3 store', () => {
 
   it.each([
     ['text/plain, text/html', 'application/octet-stream', 'attachment'],
-    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['text/javascript', 'application/octet-stream', 'attachment'],
     ['Text/Plain; charset=UTF-8', 'text/plain; charset=utf-8', 'inline'],
-  ])('indexes a body sent as %j as %j and has the store serve it so, %s', async (sent, served, disposition) => {
+  ])('indexes a body sent as %j and has the store serve it as %j, %s', async (sent, served, disposition) => {
     const user = await drive.newUser();
     await upload(user, 'page.txt', Buffer.from('<script>alert(1)</script>'), sent);
     expect((await list(user))[0]).toMatchObject({ name: 'page.txt' });

@@ -3,6 +3,7 @@ import { accountsMigration } from './001_accounts';
 import { storageMigration } from './002_storage';
 import { accountLimitsMigration } from './003_accounts_limits';
 import { requestLimitsMigration } from './004_request_limits';
+import { uploadClaimsMigration } from './005_upload_claims';
 
 /**
  * Every schema change, in the order they run; each runs once. Add a new one at the end with a
@@ -13,4 +14,5 @@ export const migrations: [name: string, migration: Migration][] = [
   ['002_storage', storageMigration],
   ['003_accounts_limits', accountLimitsMigration],
   ['004_request_limits', requestLimitsMigration],
+  ['005_upload_claims', uploadClaimsMigration],
 ];
