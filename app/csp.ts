@@ -4,6 +4,7 @@
  * app's own files; the network is limited to the origins of the app's settings (API, update
  * manifest, Ethereum node) and of the object store's presigned URLs.
  */
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 type Env = Record<string, string | undefined>;
@@ -34,14 +35,22 @@ export function connectOrigins(env: Env): string[] {
   return [...origins];
 }
 
+/** The page's own inline script and style elements, each allowed by the hash of its text alone. */
+export interface InlineElements {
+  scripts: string[];
+  styles: string[];
+}
+
+const hashSources = (texts: string[]) => texts.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+
 /** The policy text for a build with these settings. */
-export function contentSecurityPolicy(env: Env): string {
+export function contentSecurityPolicy(env: Env, inline: InlineElements = { scripts: [], styles: [] }): string {
   return [
     "default-src 'self'",
-    // No inline script and no eval: only the built chunks run.
-    "script-src 'self'",
+    // No eval, and no inline script but the page's own first script, by its hash.
+    ["script-src 'self'", ...hashSources(inline.scripts)].join(' '),
     // Vue and Vant set element styles through the CSSOM, which style-src does not govern.
-    "style-src 'self'",
+    ["style-src 'self'", ...hashSources(inline.styles)].join(' '),
     "img-src 'self' data: blob:",
     // Vant's icon font is a file of the app's own (vantStyles.ts); the kit embeds it otherwise.
     "font-src 'self' data:",
@@ -75,6 +84,15 @@ const remoteIconFont: Plugin = {
 /** Writes the policy into the built index.html, first in its head. Not for the dev server. */
 export function contentSecurityPolicyPlugin(): Plugin[] {
   return [remoteIconFont, policyMeta()];
+}
+
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
+
+/** The page with its policy written anew (the first screens' build adds its inline elements). */
+export function withPolicy(html: string, policy: string): string {
+  if (!POLICY_META.test(html)) throw new Error('index.html has no content security policy to write into');
+  // The policy's quotes are single ones: it stands in a double-quoted attribute as it is.
+  return html.replace(POLICY_META, () => `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
 }
 
 function policyMeta(): Plugin {

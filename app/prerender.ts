@@ -1,25 +1,33 @@
 /**
  * Draws the first screens at build time. After the client build, the app is built once more for
  * Node and its Vue server renderer draws the Menu, Login and the Login with the consent dialog.
- * Their markup goes into a first script (its own file: the policy allows no inline script),
- * linked from index.html with the style sheets those screens need. It puts the one the store
- * calls for into #app before the first paint, and the app hydrates it when its chunks arrive.
+ * Their markup goes into a first script, which index.html holds itself with the rules those
+ * screens use: the first paint waits for no other request. The policy allows exactly these two
+ * inline elements, by their hashes. The script puts the screen the store calls for into #app
+ * before the first paint, and the app hydrates it when its chunks arrive.
  */
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, posix, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
 import { criticalCss } from './criticalCss.ts';
-import type { AppFiles } from './src/shell/firstScreen';
+import { contentSecurityPolicy, withPolicy } from './csp.ts';
+import type { AppFiles, ScreenFiles } from './src/shell/firstScreen';
 import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
 
 const appRoot = import.meta.dirname;
 const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
 const SCRIPT_ENTRY = 'src/shell/firstScreenScript.ts';
-/** The modules of the drawn screens, whose style sheets the first paint needs. */
-const DRAWN_MODULES = ['src/shell/MenuScreen.vue', 'src/drive/HomeTab.vue', 'src/account/LoginScreen.vue'];
+/**
+ * The modules each drawn screen is made of. The Login is drawn at the root, whose Menu the app
+ * resolves on its way to Login.
+ */
+const SCREEN_MODULES: Record<FirstScreenName, string[]> = {
+  menu: ['src/shell/MenuScreen.vue', 'src/drive/HomeTab.vue'],
+  login: ['src/shell/MenuScreen.vue', 'src/account/LoginScreen.vue'],
+  consent: ['src/shell/MenuScreen.vue', 'src/account/LoginScreen.vue'],
+};
 
 /** A local store for the render in Node, filled as each screen is drawn. */
 function installStore(entries: Record<string, string>): void {
@@ -90,23 +98,43 @@ async function buildFirstScript(screens: Record<FirstScreenName, string>, appFil
   }
 }
 
-function hashedName(name: string, content: string, extension: string): string {
-  return `assets/${name}-${createHash('sha256').update(content).digest('hex').slice(0, 8)}.${extension}`;
+/**
+ * Text that ends an inline element early or starts the parser's escaped states (the markup's
+ * comments), written the way a script string and a rule sheet read the same.
+ */
+const inlineScript = (script: string) => script.trim().replace(/<(\/script|!--)/gi, '\\x3C$1');
+const inlineStyle = (css: string) => css.trim().replace(/<\/style/gi, '\\3C/style');
+
+/** A sheet's text with its relative addresses (the icon font) made relative to the page. */
+function readRebased(outDir: string, sheet: string): string {
+  const from = posix.dirname(sheet);
+  return readFileSync(join(outDir, sheet), 'utf8').replace(/url\((["']?)(?![a-z][a-z0-9+.-]*:|[/#%])([^)"']+)\1\)/gi, (_match, quote: string, path: string) =>
+    `url(${quote}./${posix.join(from, path)}${quote})`,
+  );
 }
 
-/** Style sheets of the drawn screens' chunks and of everything they import, in load order. */
-function drawnStyleSheets(manifest: Manifest): string[] {
+/** Fonts the page's rules name: fetched beside the page rather than once the rules are read. */
+const fontPreloads = (css: string) =>
+  [...new Set([...css.matchAll(/url\(["']?(\.\/[^)"']+\.woff2)["']?\)/g)].map((match) => match[1]!))]
+    .map((href) => `  <link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`)
+    .join('');
+
+/** The scripts and style sheets of these modules' chunks and of every chunk they import, in load order. */
+function chunkFiles(manifest: Manifest, modules: string[], entryScript: string): ScreenFiles {
+  const scripts = new Set<string>();
   const sheets = new Set<string>();
-  const visit = (key: string, seen: Set<string>) => {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
     const chunk = manifest[key];
-    if (!chunk || seen.has(key)) return;
+    // The entry and its own sheets come to every start anyway.
+    if (!chunk || seen.has(key) || chunk.file === entryScript) return;
     seen.add(key);
-    for (const imported of chunk.imports ?? []) visit(imported, seen);
+    for (const imported of chunk.imports ?? []) visit(imported);
+    scripts.add(chunk.file);
     for (const sheet of chunk.css ?? []) sheets.add(sheet);
   };
-  const seen = new Set<string>();
-  for (const module of DRAWN_MODULES) visit(module, seen);
-  return [...sheets];
+  for (const module of modules) visit(module);
+  return { scripts: [...scripts], sheets: [...sheets] };
 }
 
 export function prerenderFirstScreens(): Plugin {
@@ -134,22 +162,28 @@ export function prerenderFirstScreens(): Plugin {
         throw new Error('index.html has no entry script, #app or head to draw into');
       }
       const entrySheets = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g)];
-      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...drawnStyleSheets(manifest)])];
+      const entryScript = entry[1]!.replace(/^\.\//, '');
+      const screenFiles = Object.fromEntries(
+        Object.entries(SCREEN_MODULES).map(([name, modules]) => [name, chunkFiles(manifest, modules, entryScript)]),
+      ) as Record<FirstScreenName, ScreenFiles>;
+      const sheets = [...new Set([...entrySheets.map((link) => link[1]!), ...Object.values(screenFiles).flatMap((files) => files.sheets)])];
       // The first paint waits only for the rules the drawn screens use and for the first script,
       // which fetches the app's files and starts it (see startAppFiles).
       for (const tag of [entry, ...entrySheets]) html = html.replace(tag[0], '');
-      const critical = criticalCss(Object.values(screens), sheets.map((sheet) => readFileSync(join(outDir, sheet), 'utf8')).join('\n'));
-      const criticalFile = hashedName('first-screen', critical, 'css');
-      writeFileSync(join(outDir, criticalFile), critical);
-      const script = await buildFirstScript(screens, { script: entry[1]!, sheets: sheets.map((sheet) => `./${sheet}`) });
-      const scriptFile = hashedName('first-screen', script, 'js');
-      writeFileSync(join(outDir, scriptFile), script);
-      html = html.replace(
-        '</head>',
-        `  <link rel="stylesheet" crossorigin href="./${criticalFile}">\n` +
-          // Deferred: fetched beside the style sheet, run once the page is parsed.
-          `    <script defer src="./${scriptFile}"></script>\n  </head>`,
-      );
+      const critical = inlineStyle(criticalCss(Object.values(screens), sheets.map((sheet) => readRebased(outDir, sheet)).join('\n')));
+      const relative = (files: string[]) => files.map((file) => `./${file}`);
+      const appFiles: AppFiles = {
+        script: entry[1]!,
+        sheets: relative(entrySheets.map((link) => link[1]!)),
+        screens: Object.fromEntries(
+          Object.entries(screenFiles).map(([name, files]) => [name, { scripts: relative(files.scripts), sheets: relative(files.sheets) }]),
+        ) as Record<FirstScreenName, ScreenFiles>,
+      };
+      const script = inlineScript(await buildFirstScript(screens, appFiles));
+      html = html.replace('</head>', () => `${fontPreloads(critical)}  <style>${critical}</style>\n  </head>`);
+      // Right after #app, which it draws into: it runs as soon as the page is parsed that far.
+      html = html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${script}</script>`);
+      html = withPolicy(html, contentSecurityPolicy(config.env, { scripts: [script], styles: [critical] }));
       writeFileSync(htmlPath, html);
     },
   };

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { iconSources, subsetIconFont } from './iconFont.ts';
 
 const require = createRequire(import.meta.url);
 const vantEs = join(dirname(require.resolve('vant/package.json')), 'es');
@@ -57,23 +58,27 @@ const EMBEDDED_ICON_FONT = /url\(data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)
  */
 export function vantIconFontFile(): Plugin {
   let cacheDir = '';
+  let appSourceDir = '';
   return {
     name: 'nubix-vant-icon-font-file',
     enforce: 'pre',
     apply: () => !process.env.VITEST,
     configResolved(config) {
       cacheDir = join(config.cacheDir, 'nubix');
+      appSourceDir = join(config.root, 'src');
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
       const embedded = EMBEDDED_ICON_FONT.exec(code);
       if (!embedded) return null;
-      const font = Buffer.from(embedded[1]!, 'base64');
+      const font = await subsetIconFont(Buffer.from(embedded[1]!, 'base64'), code, iconSources(appSourceDir, vantEs));
       const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`);
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(file, font);
       const url = relative(dirname(id), file).split(sep).join('/');
-      return { code: code.replace(embedded[0], `url("${url}")`), map: null };
+      // Drawn in a fallback font until the font is in, as every text is: not left blank.
+      const swapped = code.replace(embedded[0], `url("${url}")`).replace(/font-display:\s*auto/, 'font-display:swap');
+      return { code: swapped, map: null };
     },
   };
 }

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../scripts/lib/server';
 import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
+import { lighthouseFigures } from './lighthouse';
 import { listingFigures } from './listing';
 import { scalingFigures } from './scaling';
 import { searchFigures } from './search';
@@ -20,6 +21,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
     needsApp: true,
     run: startupFigures,
   },
+  lighthouse: { needsApp: true, run: lighthouseFigures },
   ciphers: { needsApp: false, run: cipherFigures },
   throughput: { needsApp: true, run: throughputFigures },
   listing: { needsApp: true, run: listingFigures },

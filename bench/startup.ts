@@ -1,6 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { registerUser } from '../e2e/accounts';
 import { launchBrowser, startStack } from '../e2e/harness';
@@ -88,7 +87,10 @@ async function visit(browser: Browser, { url, readiness, localStorage = {}, repe
     });
     await page.goto(url);
     const readyMs = Number((await readyMessage).text().slice(READY_MESSAGE.length));
-    // The route's files are all it fetches until the app has started, after the ready moment too.
+    // The route's files are all it fetches until the app has started, after the ready moment too:
+    // a drawn screen is ready before the app's files are even asked for.
+    // The reference pages have no app to start: their ready element is all they draw.
+    await page.waitForFunction(() => document.querySelector('#ready') !== null || '__vue_app__' in (document.querySelector('#app') ?? {}));
     await page.waitForLoadState('networkidle');
     return { readyMs, assets };
   } finally {
@@ -120,8 +122,9 @@ async function medianVisits(browser: Browser, pages: MeasuredPage[]): Promise<Vi
   return visits.map((ofPage) => ({ readyMs: median(ofPage.map((one) => one.readyMs)), assets: ofPage[0]!.assets }));
 }
 
-function gzipBytes(distPath: string): number {
-  return gzipSync(readFileSync(join(appDist, distPath)), { level: 9 }).length;
+/** The bytes the browser gets: the build's brotli copy, which the server sends. */
+function sentBytes(distPath: string): number {
+  return statSync(join(appDist, `${distPath}.br`)).size;
 }
 
 /** Chunks that must not load before they are needed, recognised by what they contain. */
@@ -137,15 +140,15 @@ function sizeResults(routeName: string, assets: string[], target = ''): Result[]
   const lazyLoaded = new Set<string>();
   for (const path of assets) {
     const file = path.replace(/^\//, '');
-    const bytes = gzipBytes(file);
+    const bytes = sentBytes(file);
     total += bytes;
     const body = readFileSync(join(appDist, file), 'utf8');
     for (const [library, signature] of Object.entries(LAZY_SIGNATURES)) if (body.includes(signature)) lazyLoaded.add(library);
-    results.push({ name: `${routeName}: ${file}`, text: `${(bytes / 1024).toFixed(1)} KB gzip` });
+    results.push({ name: `${routeName}: ${file}`, text: `${(bytes / 1024).toFixed(1)} KB brotli` });
   }
   results.push({
     name: `${routeName}: all scripts and styles`,
-    text: `${(total / 1024).toFixed(1)} KB gzip${target}; ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
+    text: `${(total / 1024).toFixed(1)} KB brotli${target}; ${lazyLoaded.size ? `loads ${[...lazyLoaded].join(', ')}` : 'no ethers or QR library'}`,
   });
   return results;
 }
@@ -163,7 +166,7 @@ async function slowNetworkFigures(browser: Browser, emptyUrl: string, appUrl: st
       reference: reference.readyMs,
       referenceName: 'empty Vite page on the same network',
       unit: 'ms',
-      target: '≤ 2.0×',
+      target: '≤ 1.5×',
     },
   ];
 }

@@ -63,7 +63,9 @@ describe('the content security policy of the built app', () => {
     expect(answer?.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
     await expect.poll(() => page.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(policy).toContain("script-src 'self'");
+    // The page's own first script and rules are inline, each allowed by its hash and nothing else.
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await expectCleanUnderPolicy(phone);
     // Chromium warns of each feature of the permissions policy that it does not know.

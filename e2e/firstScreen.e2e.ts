@@ -94,10 +94,10 @@ describe('the first screen before the scripts', () => {
   ])('%s looks the same drawn, with only its own rules, as once the app has taken over', async (_screen, store) => {
     const phone = await openPhone(browser, stack, { localStorage: store });
     try {
-      // Everything but the first script and its style sheet (the icon font comes as usual).
+      // Everything but the page itself, which holds the first script and its rules (the icon font comes as usual).
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
-      await phone.page.route(/\/assets\/(?!first-screen-)[^/]+\.(css|js)$/, async (route) => {
+      await phone.page.route(/\/assets\/[^/]+\.(css|js)$/, async (route) => {
         await released;
         await route.continue();
       });

@@ -88,7 +88,7 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 }
 
 // Without these Chromium keeps calling home, which this machine's closed network refuses.
-const BROWSER_ARGS = [
+export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

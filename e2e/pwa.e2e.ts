@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFile } from '../app/compressAssets';
 import { repoRoot } from '../scripts/lib/server';
 import { registerUser, type E2eUser } from './accounts';
 import { keepScreenshot, launchBrowser, openPhone, openProfilePhone, startStack, type Phone, type Stack } from './harness';
@@ -33,6 +34,13 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/** A new build's worker on the server, its compressed copies written as the build writes them. */
+function publishNewWorker(version: string): void {
+  const worker = join(appCopy, 'sw.js');
+  appendFileSync(worker, `\n// ${version}\n`);
+  compressFile(worker);
 }
 
 const offlineBar = (page: Page) => page.locator('.network-bar', { hasText: OFFLINE_TEXT });
@@ -79,6 +87,21 @@ describe('the installed app', () => {
     expect(manifest).toMatchObject({ id: './', start_url: './', scope: './', theme_color: '#1989fa', background_color: '#f7f8fa' });
     expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
     await cdp.detach();
+  });
+
+  it('precached the app as the server sends it: brotli', async () => {
+    const encodings = await phone.page.evaluate(async () => {
+      const found: (string | null)[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (/\.(?:js|css|html)$/.test(new URL(request.url).pathname)) found.push((await cache.match(request))!.headers.get('content-encoding'));
+        }
+      }
+      return found;
+    });
+    expect(encodings.length).toBeGreaterThan(10);
+    expect(encodings.filter((encoding) => encoding !== 'br')).toEqual([]);
   });
 
   it('starts to its first screen without network, says so on the tabs, and drops the bar when the network is back', async () => {
@@ -173,7 +196,7 @@ describe('a new version', () => {
     expect(firstWorker).toMatch(/\/sw\.js$/);
 
     // A new build on the server: its worker differs, so the browser installs it on the next visit.
-    appendFileSync(join(appCopy, 'sw.js'), '\n// next version\n');
+    publishNewWorker('next version');
     await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const dialog = page.locator('.van-dialog', { hasText: '新版本已就绪' });
@@ -199,7 +222,7 @@ describe('a new version', () => {
     await page.goto('/#/Login');
     await serviceWorkerReady(page);
     await page.reload();
-    appendFileSync(join(appCopy, 'sw.js'), '\n// one more version\n');
+    publishNewWorker('one more version');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const dialog = page.locator('.van-dialog', { hasText: '新版本已就绪' });
     await dialog.getByRole('button', { name: '稍后' }).tap();

@@ -9,8 +9,12 @@ import { appLocation, launchBrowser, openPhone, startStack, type Stack } from '.
  */
 async function settledScreen(page: Page): Promise<string> {
   await page.locator('.login .consent-dialog').waitFor();
+  // The drawn screen is still before the app takes it over, whose popups then make their entrance.
   await page.waitForFunction(
-    () => document.getAnimations().length === 0 && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+    () =>
+      '__vue_app__' in (document.querySelector('#app') ?? {}) &&
+      document.getAnimations().length === 0 &&
+      !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
   );
   return page.locator('#app').innerHTML();
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { compressTextFiles } from '../../app/compressAssets';
 import { freePort } from '../../scripts/lib/ports';
 import { repoRoot, startServer } from '../../scripts/lib/server';
 
@@ -27,6 +28,8 @@ export async function buildBenchPage(name: 'empty' | 'stack' | 'ciphers'): Promi
   });
   if (nodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = nodeEnv;
+  // Served compressed as the app is: the reference gets what the app gets.
+  compressTextFiles(outDir);
   return outDir;
 }
 

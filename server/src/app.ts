@@ -7,6 +7,7 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions, logRequestLines } from './logging';
+import { registerCompression } from './compression';
 import { applySecurityHeaders, registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
 import { cutSlowRequests } from './timeouts';
 import { registerReferralRoutes } from './referral';
@@ -79,6 +80,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  await registerCompression(app);
   cutSlowRequests(app, requestTimeoutMs);
   registerSecurityHeaders(app, config);
   if (config.logFormat === 'pretty') logRequestLines(app);
@@ -125,8 +127,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       root: config.appDistDir,
       index: ['index.html'],
       wildcard: true,
+      // The build writes a brotli and a gzip copy beside every text file.
+      preCompressed: true,
       // Hashed assets never change; the page itself must be fetched fresh to see a new build.
-      setHeaders(reply, path) {
+      setHeaders(reply, served) {
+        // The copy served: the page may come as index.html.br.
+        const path = served.replace(/\.(?:br|gz)$/, '');
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
         // The page carries its own policy in a meta tag; only a header can forbid framing it.
         if (path.endsWith('.html')) {

@@ -23,20 +23,28 @@ export function chooseFirstScreen(hash: string): FirstScreenName | null {
   return hasSession() ? 'menu' : loginScreen;
 }
 
-/** The app's entry script and its whole style sheets, as the build names them. */
-export interface AppFiles {
-  script: string;
+/** The files of a drawn screen's chunks, as the build names them. */
+export interface ScreenFiles {
+  scripts: string[];
   sheets: string[];
 }
 
+/** The app's entry script and style sheets, and each drawn screen's own files. */
+export interface AppFiles {
+  script: string;
+  sheets: string[];
+  screens: Record<FirstScreenName, ScreenFiles>;
+}
+
 /**
- * Fetches the app's style sheets and entry script and starts the app once the sheets are in
- * (its chunks take a linked sheet for loaded). After a drawn screen all of it waits for the first
+ * Fetches the app's files and starts the app once the style sheets are in (its chunks take a
+ * linked sheet for loaded). After a drawn screen it fetches, all at once, that screen's chunks
+ * too: the app would otherwise find them one import after another. All of it waits for the first
  * frame: on a slow network these files would share the bandwidth with the few the drawn screen
  * needs, and a script that is already there (from the cache, say) would take the main thread for
  * its first run before the drawn screen is ever painted.
  */
-function startAppFiles(files: AppFiles, afterFirstFrame: boolean): void {
+function startAppFiles(files: AppFiles, drawn: FirstScreenName | null): void {
   const link = (rel: string, href: string) => {
     const element = document.createElement('link');
     element.rel = rel;
@@ -45,9 +53,10 @@ function startAppFiles(files: AppFiles, afterFirstFrame: boolean): void {
     document.head.append(element);
     return element;
   };
+  const screen: ScreenFiles = drawn ? files.screens[drawn] : { scripts: [], sheets: [] };
   const start = () => {
-    link('modulepreload', files.script);
-    const sheets = files.sheets.map(
+    for (const script of [files.script, ...screen.scripts]) link('modulepreload', script);
+    const sheets = [...files.sheets, ...screen.sheets].map(
       (href) =>
         new Promise<void>((resolve) => {
           const sheet = link('stylesheet', href);
@@ -62,7 +71,7 @@ function startAppFiles(files: AppFiles, afterFirstFrame: boolean): void {
       document.head.append(script);
     });
   };
-  if (afterFirstFrame) requestAnimationFrame(() => setTimeout(start));
+  if (drawn) requestAnimationFrame(() => setTimeout(start));
   else start();
 }
 
@@ -95,7 +104,7 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
     const walletName = app.querySelector('.wallet-header__name');
     if (account && walletName) walletName.textContent = '账号：' + account;
   }
-  startAppFiles(appFiles, app?.dataset.firstScreen !== undefined);
+  startAppFiles(appFiles, app ? drawnFirstScreen(app) : null);
 }
 
 /** The name of the drawn screen #app holds, if the first script put one there. */

@@ -17,12 +17,29 @@ function offerWhenInstalled(worker: ServiceWorker): void {
 }
 
 /**
+ * Resolves once the page has loaded and the main thread is idle: a first install fetches the
+ * whole app for the precache, which must not share the network and the CPU with the start.
+ */
+function pageIdle(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve);
+      }),
+  );
+}
+
+/**
  * Registers the app's service worker (built by app/pwa.ts beside index.html). A new version's
  * worker waits; `updateReady` offers it, and only `reloadIntoNewVersion` lets it take over.
- * The platform's own few calls, not a library: this runs on the way to the first screen.
+ * The platform's own few calls, not a library: this runs once the first screen is up.
  */
 export async function registerServiceWorker(): Promise<void> {
   if (!serviceWorkerEnabled || !('serviceWorker' in navigator)) return;
+  await pageIdle();
   registration = await navigator.serviceWorker.register('./sw.js');
   // Also at start, when a worker was already waiting from an earlier visit.
   if (registration.waiting) offerWhenInstalled(registration.waiting);

@@ -44,7 +44,8 @@ export async function registerObjectRoutes(
     objects.removeAllContentTypeParsers();
     objects.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    objects.put('/objects/*', async (request, reply) => {
+    // Never compressed: the bodies are the user's bytes, read by range.
+    objects.put('/objects/*', { compress: false }, async (request, reply) => {
       // A refused upload's body is not read: the connection ends with the answer.
       const refuseUpload = (status: number, text: string) => refuse(reply.header('connection', 'close'), status, text);
       const grant = grantOfUrl(store.signingKey, 'PUT', request.raw.url ?? '', now().getTime());
@@ -126,6 +127,7 @@ export async function registerObjectRoutes(
       method: ['GET', 'HEAD'],
       url: '/objects/*',
       exposeHeadRoute: false,
+      compress: false,
       handler: async (request, reply) => {
         if (ACTIVE_DESTINATIONS.has(String(request.headers['sec-fetch-dest']))) return refuse(reply, 403, 'Forbidden');
         const grant = grantOfUrl(store.signingKey, 'GET', request.raw.url ?? '', now().getTime());
