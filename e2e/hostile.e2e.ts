@@ -61,7 +61,7 @@ const SCREENS: Screen[] = [
     async check(page) {
       expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^\d+(\.\d\d)? GB \/ \d+(\.\d\d)? GB \d+(\.\d\d)?%$/);
       const withdraw = page.locator('.van-cell').filter({ hasText: '提现' }).locator('.van-cell__value');
-      expect(await withdraw.textContent()).toMatch(/^￥\d+(\.\d+)?$/);
+      expect(await withdraw.textContent()).toMatch(/^￥\d+\.\d{2}$/);
       expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^\d+\.\d+$/);
     },
   },

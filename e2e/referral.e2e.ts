@@ -63,7 +63,7 @@ describe('invitations, income and withdrawals on the real stack', () => {
     const phone = await openPhone(browser, stack, { localStorage: inviter.localStorage });
     const { page } = phone;
     await page.goto('/#/?page=3');
-    await poll(() => cellValue(page, '提现').textContent()).toBe('￥12.5');
+    await poll(() => cellValue(page, '提现').textContent()).toBe('￥12.50');
     await poll(() => cellValue(page, '我的邀请码').textContent()).toBe(code);
 
     // The invitations screen: the count, the code and the invitee with the number masked.
@@ -80,8 +80,8 @@ describe('invitations, income and withdrawals on the real stack', () => {
     await page.goBack();
     await cellValue(page, '提现').tap();
     await poll(() => appLocation(page)).toBe('/Withdraw');
-    await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥12.5');
-    await poll(() => shownRecords(page)).toEqual([expect.stringMatching(/^收益：￥12.5 \| 已完成 \| 来源：用户分成 \| \d{4}-/)]);
+    await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥12.50');
+    await poll(() => shownRecords(page)).toEqual([expect.stringMatching(/^收益：￥12.50 \| 已完成 \| 来源：用户分成 \| \d{4}-/)]);
 
     // More than the balance is refused on the phone; nothing reaches the server.
     await apply(page, '银行卡提现', { 姓名: '张三', 银行名称: '招商银行', 银行卡号: '6225880011112222', 提现金额: '12.51' });
@@ -117,8 +117,8 @@ describe('invitations, income and withdrawals on the real stack', () => {
     await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥10.21');
     await poll(() => shownRecords(page)).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^收益：￥-2.29 \| 已完成 \| 来源：提现扣除 \| /),
-        expect.stringMatching(/^收益：￥-0.29 \| 被驳回 \| 来源：提现扣除 \| /),
+        expect.stringMatching(/^收益：-￥2.29 \| 已完成 \| 来源：提现扣除 \| /),
+        expect.stringMatching(/^收益：-￥0.29 \| 被驳回 \| 来源：提现扣除 \| /),
       ]),
     );
     await recordTab(page, '提现记录').tap();

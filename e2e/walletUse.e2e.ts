@@ -105,7 +105,7 @@ describe('using a wallet on the real stack', () => {
     const cell = (title: string) => page.locator('.van-cell').filter({ hasText: title }).locator('.van-cell__value');
     await expect.poll(() => cell('我的等级').textContent()).toBe('白银会员');
     await expect.poll(() => cell('我的邀请码').textContent()).toBe(await inviteCodeOf(stack, user));
-    await expect.poll(() => cell('提现').textContent()).toBe('￥1.5');
+    await expect.poll(() => cell('提现').textContent()).toBe('￥1.50');
   });
 
   it('checks the transfer form, refuses a wrong password and sends 0.5 ETH with the right one', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, yuanText } from './format';
+import { formatDateTime, moneyText, yuanText } from './format';
 
 describe('formatDateTime', () => {
   it.each([
-    [new Date(2022, 2, 5, 7, 8, 9).getTime(), '2022-03-5 7:8:9'],
-    [new Date(2022, 11, 25, 23, 59, 0).getTime(), '2022-12-25 23:59:0'],
-    [new Date(2020, 0, 9, 0, 0, 5).getTime(), '2020-01-9 0:0:5'],
+    [new Date(2022, 2, 5, 7, 8, 9).getTime(), '2022-03-05 07:08:09'],
+    [new Date(2022, 11, 25, 23, 59, 0).getTime(), '2022-12-25 23:59:00'],
+    [new Date(2020, 0, 9, 10, 9, 45).getTime(), '2020-01-09 10:09:45'],
   ])('writes %s as %s', (millis, text) => {
     expect(formatDateTime(millis)).toBe(text);
     expect(formatDateTime(new Date(millis).toISOString())).toBe(text);
@@ -16,23 +16,24 @@ describe('formatDateTime', () => {
   });
 });
 
-describe('yuanText', () => {
+describe('yuanText and moneyText', () => {
   it.each([
-    [125, '1.25'],
-    [150, '1.5'],
-    [100, '1'],
-    [5, '0.05'],
-    [1, '0.01'],
-    [0, '0'],
-    [29, '0.29'],
-    [-150, '-1.5'],
-    [123456789, '1234567.89'],
-    ['250', '2.5'],
-  ])('writes %s fen as %s', (fen, text) => {
-    expect(yuanText(fen)).toBe(text);
+    [125, '1.25', '￥1.25'],
+    [150, '1.50', '￥1.50'],
+    [100, '1.00', '￥1.00'],
+    [5, '0.05', '￥0.05'],
+    [0, '0.00', '￥0.00'],
+    [29, '0.29', '￥0.29'],
+    [-10000, '-100.00', '-￥100.00'],
+    [-5, '-0.05', '-￥0.05'],
+    [123456789, '1234567.89', '￥1234567.89'],
+    ['250', '2.50', '￥2.50'],
+  ])('writes %s fen as %s', (fen, yuan, money) => {
+    expect(yuanText(fen)).toBe(yuan);
+    expect(moneyText(fen)).toBe(money);
   });
 
-  it.each([undefined, null, Number.NaN, 'abc'])('reads %s as 0', (value) => {
-    expect(yuanText(value)).toBe('0');
+  it.each([undefined, null, Number.NaN, 'abc', ''])('reads %s as 0.00', (value) => {
+    expect(yuanText(value)).toBe('0.00');
   });
 });
