@@ -62,7 +62,7 @@ const SCREENS: Screen[] = [
       expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^(— \/ —|\d+(\.\d)? [KMGTP]?B \/ \d+(\.\d)? [KMGTP]?B \d+\.\d\d%)$/);
       const withdraw = page.locator('.van-cell').filter({ hasText: '提现' }).locator('.van-cell__value');
       expect(await withdraw.textContent()).toMatch(/^￥\d+\.\d{2}$/);
-      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^\d+\.\d+$/);
+      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^<?[\d,]+(\.\d+)? ETH$/);
     },
   },
   {

@@ -98,7 +98,7 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => invitation.textContent(), { timeout: 15000 }).toBe(await inviteCodeOf(stack, user));
     await page.waitForTimeout(WINDOW_MS);
     expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
-    expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
+    expect(await page.locator('.mine-asset-price').textContent()).toBe('0 ETH');
 
     await page.getByText('转账', { exact: true }).tap();
     await expect.poll(() => appLocation(page)).toBe('/Transfer');

@@ -100,7 +100,7 @@ describe('using a wallet on the real stack', () => {
     await faucet(owner.address, '2');
     await openMineTab();
     await expect.poll(() => page.getByText(`账号：${WALLET_NAME}`).isVisible()).toBe(true);
-    await expect.poll(() => page.locator('.mine-asset-price').textContent()).toBe('2.0');
+    await expect.poll(() => page.locator('.mine-asset-price').textContent()).toBe('2 ETH');
     await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0.00 GB / 50.00 GB 0.00%');
     const cell = (title: string) => page.locator('.van-cell').filter({ hasText: title }).locator('.van-cell__value');
     await expect.poll(() => cell('我的等级').textContent()).toBe('白银会员');
@@ -149,7 +149,7 @@ describe('using a wallet on the real stack', () => {
     // The fee came out of the sender's funds as well.
     expect(await balanceOnNode(owner.address)).toBeLessThan(parseEther('1.5'));
     await openMineTab();
-    await expect.poll(async () => Number(await page.locator('.mine-asset-price').textContent())).toBeLessThan(1.5);
+    await expect.poll(async () => Number((await page.locator('.mine-asset-price').textContent())?.replace(' ETH', ''))).toBeLessThan(1.5);
   });
 
   it('shows the address and a payment code that another tab scans into a prefilled transfer', async () => {

@@ -148,7 +148,7 @@ describe('Mine tab memory', () => {
     expect(cellValue('提现')).toBe('****');
     eye().click();
     await until(() => cellValue('提现') === '￥1.25');
-    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0.00');
+    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0 ETH');
     expect(localStorage.getItem('nx_hide_figures')).toBeNull();
   });
 });
@@ -156,7 +156,7 @@ describe('Mine tab memory', () => {
 describe('Mine tab without a wallet', () => {
   it.each(['转账', '收款'])('answers %s with "请导入钱包" and stays', async (label) => {
     const { router } = await openMineTab();
-    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0.00');
+    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0 ETH');
     tap(label);
     await flushPromises();
     expect(toastText()).toBe('请导入钱包');

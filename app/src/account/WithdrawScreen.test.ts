@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../common';
-import { hasSession, saveSession } from '../net';
+import { NETWORK_UNAVAILABLE_TEXT, hasSession, saveSession } from '../net';
 import { SESSION_EXPIRED_TEXT } from '../shell';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screenTesting';
 import { fieldInput, startTestApi, type TestApi } from './testing';
@@ -200,6 +200,20 @@ describe('the withdrawals screen', () => {
     expect(posts()).toEqual([bankPath]);
     expect(sheetOpen()).toBe(true);
     expect(fieldInput(pane(0), '姓名').value).toBe('张三');
+  });
+
+  it('leaves the offline toast on screen when the application finds no network', async () => {
+    serve(150);
+    await openScreen('￥1.50');
+    await openSheetOn('银行卡提现');
+    await fill({ ...bankForm, 请填写提现金额: '1' });
+    api.routes.set(bankPath, () => 'dropped');
+    await send();
+    await until(() => toastText() === NETWORK_UNAVAILABLE_TEXT);
+    // The screen's own handling of the failure runs right after the shell's toast.
+    await flushPromises();
+    expect(toastText()).toBe(NETWORK_UNAVAILABLE_TEXT);
+    expect(sheetOpen()).toBe(true);
   });
 
   it('leaves the expired-login toast on screen when the application is answered with 403', async () => {

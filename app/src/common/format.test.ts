@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, moneyText, yuanText } from './format';
+import { formatDateTime, groupedDecimal, moneyText, yuanText } from './format';
 
 describe('formatDateTime', () => {
   it.each([
@@ -35,5 +35,25 @@ describe('yuanText and moneyText', () => {
 
   it.each([undefined, null, Number.NaN, 'abc', ''])('reads %s as 0.00', (value) => {
     expect(yuanText(value)).toBe('0.00');
+  });
+});
+
+describe('groupedDecimal', () => {
+  it.each([
+    ['1234567.891234567', 6, '1,234,567.891234'],
+    ['1000', 6, '1,000'],
+    ['999', 6, '999'],
+    ['0.5', 6, '0.5'],
+    ['1.50000000', 6, '1.5'],
+    ['0', 6, '0'],
+    ['0.00', 6, '0'],
+    ['-1234.5', 6, '-1,234.5'],
+    ['0.000000000000021', 6, '<0.000001'],
+    ['0.0000019', 6, '0.000001'],
+    ['12.345', 2, '12.34'],
+    ['0012', 6, '12'],
+    ['abc', 6, 'abc'],
+  ])('%s with at most %i decimals reads %s', (text, decimals, shown) => {
+    expect(groupedDecimal(text, decimals)).toBe(shown);
   });
 });

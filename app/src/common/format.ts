@@ -33,3 +33,23 @@ export function moneyText(fen: number | string | null | undefined): string {
   const text = yuanText(fen);
   return text.startsWith('-') ? `-￥${text.slice(1)}` : `￥${text}`;
 }
+
+/**
+ * A plain decimal text ("1234567.891234567") as a list shows it: thousands separators in the
+ * whole part and at most `maxDecimals` fractional digits, cut rather than rounded so a list
+ * never shows more than there is, trailing zeros dropped ("1,234,567.891234"). A non-zero
+ * amount that would read as zero reads "<0.000001" instead. A text that is no decimal number
+ * is returned as it is.
+ */
+export function groupedDecimal(text: string, maxDecimals: number): string {
+  const match = /^(-?)(\d+)(?:\.(\d*))?$/.exec(text.trim());
+  if (!match) return text;
+  const [, sign, whole = '', fraction = ''] = match;
+  const kept = fraction.slice(0, maxDecimals).replace(/0+$/, '');
+  const grouped = whole.replace(/^0+(?=\d)/, '').replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  if (/^0*$/.test(whole) && kept === '' && /[1-9]/.test(fraction)) {
+    return `${sign}<0.${'0'.repeat(Math.max(maxDecimals - 1, 0))}1`;
+  }
+  const shown = kept ? `${grouped}.${kept}` : grouped;
+  return shown === '0' ? '0' : `${sign}${shown}`;
+}

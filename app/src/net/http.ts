@@ -26,7 +26,7 @@ export interface HttpClientOptions {
    * record has been removed.
    */
   onSessionExpired: () => void;
-  /** Told of each API request whether it got an answer at all (false: no network, no server, time-out). */
+  /** Told of each API request whether it got an answer (false: no network, no server); a time-out tells nothing. */
   onNetworkState?: (answered: boolean) => void;
 }
 
@@ -92,7 +92,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       text = await answer.text();
     } catch (error) {
       const aborted = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      if (toApi) options.onNetworkState?.(false);
+      // A time-out says the server was slow, not that the phone has no network: it reaches the
+      // caller alone, without the offline toast and bar.
+      if (toApi && !aborted) options.onNetworkState?.(false);
       throw new HttpError(aborted ? 'ERR_CANCELED' : 'ERR_NETWORK');
     }
     if (toApi) options.onNetworkState?.(true);

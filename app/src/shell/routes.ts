@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 
 /**
- * The fourteen routes of the app. Matching is case-blind (the router's default), so the
+ * The fifteen routes of the app. Matching is case-blind (the router's default), so the
  * Mine tab's "/login" selects `Login`. This table is the one place that reaches into the
  * feature folders for screens: each screen loads as its own chunk, so the heavy ones
  * (wallet, encrypted space) cost nothing until they are opened.
