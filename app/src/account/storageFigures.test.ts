@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { barFill, rememberStorage, rememberedStorage, sizeText, storageFigures } from './storageFigures';
+import { barFill, rememberStorage, rememberedStorage, storageFigures } from './storageFigures';
 
-const BYTE = 8;
 const MB = 8 * 1024 ** 2;
 const GB = 8 * 1024 ** 3;
 
@@ -25,19 +24,6 @@ describe('storage figures', () => {
     ['a negative count', 10 * GB, -1],
   ])('gives no figures for %s', (_case, fixed, used) => {
     expect(storageFigures(fixed, used)).toBeNull();
-  });
-
-  it.each([
-    [0, '0 B'],
-    [1023 * BYTE, '1023 B'],
-    [1024 * BYTE, '1 KB'],
-    [1500 * BYTE, '1.5 KB'],
-    // Just under a unit step it would round to "1024 KB": the next unit is shown instead.
-    [1024 * 1024 * BYTE - BYTE, '1 MB'],
-    [1.25 * GB, '1.3 GB'],
-    [2048 * GB, '2 TB'],
-  ])('writes %s bits as %s', (bits, text) => {
-    expect(sizeText(bits)).toBe(text);
   });
 
   it.each([

@@ -1,6 +1,7 @@
+import { sizeText } from '../common';
+
 /** Bits in a byte: the server counts storage in bits. */
 const BITS_PER_BYTE = 8;
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
 
 /** What the storage row shows before the first answer, and when none has come in this session. */
 export const UNKNOWN_FIGURE = '—';
@@ -14,22 +15,6 @@ export interface StorageFigures {
 function countOf(bits: unknown): number | null {
   const count = typeof bits === 'string' && bits.trim() !== '' ? Number(bits) : bits;
   return typeof count === 'number' && Number.isFinite(count) && count >= 0 ? count : null;
-}
-
-/**
- * A count of bits as a size in the unit that fits it (steps of 1024 bytes), with at most one
- * decimal and none for a whole figure: 3.3 MB, 10 GB, 0 B.
- */
-export function sizeText(bits: number): string {
-  let value = bits / BITS_PER_BYTE;
-  let unit = 0;
-  // Step up while the figure as written would reach 1024 of this unit.
-  while (unit < UNITS.length - 1 && Math.round(value * 10) / 10 >= 1024) {
-    value /= 1024;
-    unit += 1;
-  }
-  const written = String(Math.round(value * 10) / 10);
-  return `${written} ${UNITS[unit]}`;
 }
 
 /**
@@ -49,7 +34,7 @@ export function storageFigures(fixedBits: unknown, usedBits: unknown): StorageFi
   const fixed = countOf(fixedBits);
   const used = countOf(usedBits);
   if (fixed === null || used === null) return null;
-  return { total: sizeText(fixed), use: sizeText(used), percentage: percentageText(used, fixed) };
+  return { total: sizeText(fixed / BITS_PER_BYTE), use: sizeText(used / BITS_PER_BYTE), percentage: percentageText(used, fixed) };
 }
 
 /** How far the bar is filled: the percentage, held within 0–100 (use may exceed a lowered quota). */

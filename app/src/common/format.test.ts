@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, groupedDecimal, moneyText, yuanText } from './format';
+import { formatDateTime, groupedDecimal, moneyText, sizeText, yuanText } from './format';
 
 describe('formatDateTime', () => {
   it.each([
@@ -55,5 +55,24 @@ describe('groupedDecimal', () => {
     ['abc', 6, 'abc'],
   ])('%s with at most %i decimals reads %s', (text, decimals, shown) => {
     expect(groupedDecimal(text, decimals)).toBe(shown);
+  });
+});
+
+describe('sizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1 MB'],
+    [1048576, '1 MB'],
+    [20.25 * 1048576, '20.3 MB'],
+    [3.3 * 1048576, '3.3 MB'],
+    [10 * 1073741824, '10 GB'],
+    [5000 * 1073741824, '4.9 TB'],
+    [-1, '0 B'],
+    [Number.NaN, '0 B'],
+  ])('writes %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });

@@ -53,3 +53,22 @@ export function groupedDecimal(text: string, maxDecimals: number): string {
   const shown = kept ? `${grouped}.${kept}` : grouped;
   return shown === '0' ? '0' : `${sign}${shown}`;
 }
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/**
+ * A size in bytes as people read it, in the unit that fits (1 KB = 1024 B), with at most one
+ * decimal and none for a whole figure: "512 B", "1.5 KB", "20.3 MB", "10 GB". A count that is
+ * no finite number or below zero reads "0 B".
+ */
+export function sizeText(bytes: number): string {
+  let value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let unit = 0;
+  // Step up while the figure as written would reach 1024 of this unit (1023.96 KB is "1 MB").
+  while (unit < SIZE_UNITS.length - 1 && Math.round(value * 10) / 10 >= 1024) {
+    value /= 1024;
+    unit += 1;
+  }
+  const written = unit === 0 ? Math.floor(value) : Math.round(value * 10) / 10;
+  return `${written} ${SIZE_UNITS[unit]}`;
+}

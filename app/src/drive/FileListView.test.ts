@@ -90,7 +90,7 @@ describe('the file list on the drive screens', () => {
     expect(folder!.querySelector('.file-row__date')).toBeNull();
     expect(folder!.querySelector('.file-row__action')).toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
-    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5 · 5 B');
+    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-09 00:00:05 · 5 B');
     expect(file!.querySelector('.file-row__action')).not.toBeNull();
     expect([...file!.querySelectorAll('.van-col')].map((col) => col.className.match(/van-col--(\d+)/)?.[1])).toEqual([
       '5',

@@ -15,7 +15,7 @@ export function confirmRemoval(objectName: string): Promise<boolean> {
     title: '删除文件',
     message: `确定删除“${ownName(objectName)}”吗？删除后无法恢复。`,
     confirmButtonText: '删除',
-    confirmButtonColor: '#ee0a24',
+    confirmButtonColor: 'var(--van-danger-color)',
     cancelButtonText: '取消',
     className: 'drive-remove-dialog',
   }).then(
