@@ -18,7 +18,8 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   user = await registerUser(stack);
   // A folder with files in it, and a file in the encrypted space.
-  for (const name of ['相册/a.jpg', '相册/b.png', 'note.txt']) {
+  const longFolder = Array.from({ length: 14 }, (_, index) => `长列表/file${String(index).padStart(2, '0')}.txt`);
+  for (const name of ['相册/a.jpg', '相册/b.png', 'note.txt', ...longFolder]) {
     const answer = await fetch(
       `${stack.url}/v1/api/file/presignedputurl?file_name=${encodeURIComponent(name)}&size=${3 * 8}`,
       { headers: { authorization: `Bearer ${user.token}` } },
@@ -127,6 +128,7 @@ const CONTROLS: { location: string; loggedOut?: boolean; open?: (page: Page) => 
       page.getByRole('button', { name: '转账' }),
       page.getByRole('button', { name: '收款' }),
       page.getByRole('button', { name: /^详情/ }),
+      page.getByRole('button', { name: '隐藏金额' }),
       page.getByRole('button', { name: `账号：${WALLET.account}` }),
       page.getByRole('button', { name: '扫一扫' }),
       ...['首页', '文件', '市场', '我的'].map((name) => page.getByRole('tab', { name })),
@@ -168,6 +170,30 @@ describe('touch targets', () => {
         height: true,
       });
     }
+    await phone.close();
+  });
+});
+
+describe('the floating upload button', () => {
+  it('leaves the last row\'s ⋯ of a long list clear once the list is scrolled to its end', async () => {
+    const phone = await openPhone(browser, stack, { localStorage: withWallet() });
+    const { page } = phone;
+    await page.goto(`/#/FileAddress?path=${encodeURIComponent('长列表/')}`);
+    await page.locator('.file-row__name').first().waitFor();
+    await page.evaluate(() => {
+      const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+        (element): element is Element => !!element && element.scrollHeight > element.clientHeight + 1,
+      );
+      for (const element of scrollers) element.scrollTop = element.scrollHeight;
+    });
+    const lastRow = page.locator('.file-row', { hasText: 'file13.txt' });
+    await lastRow.waitFor();
+    await settled(page);
+    const action = (await lastRow.getByRole('button', { name: '操作' }).boundingBox())!;
+    const button = (await page.locator('.upload-panel__button').boundingBox())!;
+    const overlaps =
+      action.x < button.x + button.width && button.x < action.x + action.width && action.y < button.y + button.height && button.y < action.y + action.height;
+    expect({ action, button, overlaps }).toMatchObject({ overlaps: false });
     await phone.close();
   });
 });
