@@ -5,7 +5,7 @@
  */
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NubixApp } from '../shell';
+import { SESSION_EXPIRED_TEXT, type NubixApp } from '../shell';
 import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
 import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
@@ -247,6 +247,7 @@ describe('logout', () => {
     ['the server ends the session', { code: 'ok', data: {} } as Answer],
     ['the server refuses', { code: 'server_error', msg: '服务器繁忙，请稍后再试' } as Answer],
     ['the request fails', 'broken' as Answer],
+    ['the token was already ended elsewhere', 'forbidden' as Answer],
   ])('asks first, tells the server with the token, ends the login, opens the Login screen and leaves the wallets: %s', async (_case, answered) => {
     api.routes.set(LOGOUT, () => answered);
     addWallet(wallet('A', 'a'));
@@ -258,6 +259,9 @@ describe('logout', () => {
     expect(loadCurrentWallet()?.account).toBe('A');
     const told = api.requests.filter((request) => `${request.method} ${request.url}` === LOGOUT);
     expect(told.map((request) => request.authorization)).toEqual([`Bearer t${logins}`]);
+    // Leaving on purpose is no expired login.
+    await flushPromises();
+    expect(toastText()).not.toBe(SESSION_EXPIRED_TEXT);
   });
 
   it('logs out without an answer from the server', async () => {
