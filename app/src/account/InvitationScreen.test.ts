@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { formatDateTime } from '../common';
 import { saveSession } from '../net';
 import { installPlatform, platform } from '../platform';
-import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
+import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
 import { startTestApi, type TestApi } from './testing';
 
 const listPath = 'GET /api/invitechain/list?limit=100&page=1';

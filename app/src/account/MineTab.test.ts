@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SESSION_EXPIRED_TEXT, type NubixApp } from '../shell';
 import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
-import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
+import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
 import { startTestApi, type Answer, type TestApi } from './testing';
 
 const GB = 8 * 1024 ** 3;

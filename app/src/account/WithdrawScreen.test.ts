@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { formatDateTime } from '../common';
 import { NETWORK_UNAVAILABLE_TEXT, hasSession, saveSession } from '../net';
 import { SESSION_EXPIRED_TEXT } from '../shell';
-import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screenTesting';
+import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screens.testing';
 import { fieldInput, startTestApi, type TestApi } from './testing';
 
 const balancePath = 'GET /api/account/balance';

@@ -1,7 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addWallet, derivePasswordKey, encryptText, type WalletRecord } from '../wallet';
-import { makeWallet } from '../wallet/screenTesting';
+import { makeWallet } from '../wallet/screens.testing';
 import { fileKeyText, sealFile } from './encryption';
 import { startDriveServer, type DriveServer } from './testDriveServer';
 import { resolveObjectURL } from 'node:buffer';

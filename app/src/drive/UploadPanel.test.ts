@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDriveServer, type DriveServer } from './testDriveServer';
 import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
-import { shownDialogs } from '../wallet/screenTesting';
+import { shownDialogs } from '../wallet/screens.testing';
 
 let drive: DriveServer;
 let phone: FakePhone;

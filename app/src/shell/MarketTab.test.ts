@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../net';
 import { installPlatform, platform } from '../platform';
 import { explorerUrl } from '../settings';
-import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screenTesting';
+import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
 
 const webPlatform = platform();
 let opened: string[];

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NETWORK_UNAVAILABLE_TEXT, saveSession } from '../net';
-import { startAppAt, stopApp, toastText, until } from '../wallet/screenTesting';
+import { startAppAt, stopApp, toastText, until } from '../wallet/screens.testing';
 
 /** The API: drops every connection unanswered while `dropping`, else answers "ok" to all. */
 let server: Server;

@@ -5,8 +5,8 @@
  */
 import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
-import { loadCurrentWallet } from '../wallet/store';
-import { walletName } from '../wallet/walletName';
+import { loadCurrentWallet } from '../wallet/core/store';
+import { walletName } from '../wallet/core/walletName';
 import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */

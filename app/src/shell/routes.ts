@@ -1,10 +1,15 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen } from '../wallet/create';
+import { WalletDetailScreen } from '../wallet/detail';
+import { ReceiveScreen } from '../wallet/receive';
+import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
 
 /**
  * The fifteen routes of the app. Matching is case-blind (the router's default), so the
  * Mine tab's "/login" selects `Login`. This table is the one place that reaches into the
- * feature folders for screens: each screen loads as its own chunk, so the heavy ones
- * (wallet, encrypted space) cost nothing until they are opened.
+ * feature folders for screens (the wallet's flows hand it their lazy loaders): each screen
+ * loads as its own chunk, so the heavy ones (wallet, encrypted space) cost nothing until they
+ * are opened.
  */
 const loginScreen = () => import('../account/LoginScreen.vue');
 
@@ -19,15 +24,15 @@ export function preloadLoginScreen(): void {
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Menu', component: () => import('./MenuScreen.vue') },
   { path: '/Login', name: 'Login', component: loginScreen },
-  { path: '/CreateWallet', name: 'CreateWallet', component: () => import('../wallet/CreateWalletScreen.vue') },
-  { path: '/CreateWallet2', name: 'CreateWallet2', component: () => import('../wallet/BackupMnemonicScreen.vue') },
-  { path: '/CreateWallet3', name: 'CreateWallet3', component: () => import('../wallet/VerifyMnemonicScreen.vue') },
-  { path: '/ImportWallet', name: 'ImportWallet', component: () => import('../wallet/ImportWalletScreen.vue') },
-  { path: '/MyDetail', name: 'MyDetail', component: () => import('../wallet/WalletDetailScreen.vue') },
+  { path: '/CreateWallet', name: 'CreateWallet', component: CreateWalletScreen },
+  { path: '/CreateWallet2', name: 'CreateWallet2', component: BackupMnemonicScreen },
+  { path: '/CreateWallet3', name: 'CreateWallet3', component: VerifyMnemonicScreen },
+  { path: '/ImportWallet', name: 'ImportWallet', component: ImportWalletScreen },
+  { path: '/MyDetail', name: 'MyDetail', component: WalletDetailScreen },
   { path: '/FileAddress', name: 'FileAddress', component: () => import('../drive/FolderScreen.vue') },
-  { path: '/MyCode', name: 'MyCode', component: () => import('../wallet/ReceiveScreen.vue') },
-  { path: '/Transfer', name: 'Transfer', component: () => import('../wallet/TransferScreen.vue') },
-  { path: '/TransferReceipt', name: 'TransferReceipt', component: () => import('../wallet/TransferReceiptScreen.vue') },
+  { path: '/MyCode', name: 'MyCode', component: ReceiveScreen },
+  { path: '/Transfer', name: 'Transfer', component: TransferScreen },
+  { path: '/TransferReceipt', name: 'TransferReceipt', component: TransferReceiptScreen },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.

@@ -1,7 +1,7 @@
 // Runs inside Chromium: our ciphers beside the bare primitives they are built on, same bytes,
 // rounds interleaved so that a slow moment of the machine hits both sides alike.
 import { cbc } from '@noble/ciphers/aes.js';
-import { decryptBytes, decryptText, derivePasswordKey, encryptBytes, encryptText } from '../../../app/src/wallet/ciphers';
+import { decryptBytes, decryptText, derivePasswordKey, encryptBytes, encryptText } from '../../../app/src/wallet/core/ciphers';
 import { walletKeySalt } from '../../../app/src/settings';
 
 type Timed = () => unknown;

@@ -1,0 +1,105 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeToast } from 'vant';
+import { saveSession } from '../../net';
+import type { NubixApp } from '../../shell';
+import { heldNewWallet } from './handoff';
+import { shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
+import { loadWalletList } from '../core';
+
+const PASSWORD = 'abcd1234';
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const START = '/?page=3';
+
+// Logged in, so that the Menu screen stays once a flow has shown it.
+beforeEach(() => saveSession({ token: 't', phone: 13800138000 }));
+afterEach(() => {
+  vi.unstubAllGlobals();
+  stopApp();
+});
+
+const where = (app: NubixApp) => app.router.currentRoute.value.fullPath;
+const shown = (text: string) => document.body.textContent?.includes(text) ?? false;
+
+async function fillNewWallet(account: string) {
+  await typeInto('请输入钱包名称', account);
+  await typeInto('密码不能少于8位', PASSWORD);
+  await typeInto('再次输入密码', PASSWORD);
+}
+
+function pressSubmit() {
+  document.querySelector<HTMLButtonElement>('form button[type="submit"]')!.click();
+}
+
+/** Opens a flow from the Mine tab, as the wallet list does. */
+async function openFrom(location: string): Promise<NubixApp> {
+  const app = await startAppAt(START);
+  await app.router.push(location);
+  await until(() => shown('立即创建'));
+  return app;
+}
+
+describe('the history after a wallet flow', { timeout: 30_000 }, () => {
+  it('after creation and verification, Back leads to where the flow started', async () => {
+    const app = await openFrom('/CreateWallet');
+    await fillNewWallet('新钱包');
+    pressSubmit();
+    await until(() => shown('我知道了'));
+    tap('我知道了');
+    await until(() => shown('备份完成，进行验证'));
+    const words = heldNewWallet()!.mnemonic.split(' ');
+    tap('备份完成，进行验证');
+    await until(() => document.querySelector('[data-area="pool"]') !== null);
+    for (const word of words) {
+      [...document.querySelectorAll<HTMLElement>('[data-area="pool"] .word')].find((cell) => cell.textContent === word)!.click();
+      await flushPromises();
+    }
+    tap('完成创建');
+    await until(() => where(app) === '/');
+    expect(loadWalletList()).toHaveLength(1);
+
+    app.router.back();
+    await until(() => where(app) === START);
+  });
+
+  it('after an import, Back leads to where the flow started, not to the filled form', async () => {
+    const app = await openFrom('/ImportWallet');
+    tap('导入私钥');
+    await until(() => document.querySelector('.van-tab--active')?.textContent?.trim() === '导入私钥');
+    const area = document.querySelector<HTMLTextAreaElement>('textarea[placeholder="请输入明文私钥"]')!;
+    area.value = KEY;
+    area.dispatchEvent(new Event('input'));
+    await fillNewWallet('导入的');
+    pressSubmit();
+    await until(() => where(app) === '/');
+
+    app.router.back();
+    await until(() => where(app) === START);
+  });
+});
+
+describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 30_000 }, () => {
+  it.each([
+    ['creation', '/CreateWallet'],
+    ['import', '/ImportWallet'],
+  ])('%s says that the wallet needs HTTPS instead of hanging under a loading toast', async (_case, location) => {
+    const app = await openFrom(location);
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(array: T) => array });
+    if (location === '/ImportWallet') {
+      tap('导入私钥');
+      await until(() => document.querySelector('.van-tab--active')?.textContent?.trim() === '导入私钥');
+      const area = document.querySelector<HTMLTextAreaElement>('textarea[placeholder="请输入明文私钥"]')!;
+      area.value = KEY;
+      area.dispatchEvent(new Event('input'));
+    }
+    await fillNewWallet('钱包');
+    // The Mine tab behind the flow found no server here; only what the submit shows counts.
+    closeToast(true);
+    pressSubmit();
+    await until(() => shownDialogs().some((dialog) => dialog.message.includes('HTTPS')));
+    expect(document.querySelector('.van-toast--loading')).toBeNull();
+    expect(toastText()).toBe('');
+    expect(where(app)).toBe(location);
+    expect(loadWalletList()).toEqual([]);
+  });
+});
