@@ -52,7 +52,7 @@ async function answerRemoval(ownName: string, confirm: boolean) {
   expect(dialog.querySelector('.van-dialog__message')!.textContent).toContain(`“${ownName}”`);
   const confirmButton = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!;
   expect(confirmButton.textContent).toBe('删除');
-  expect(confirmButton.style.color).toBe('#ee0a24');
+  expect(confirmButton.style.color).toBe('var(--van-danger-color)');
   (confirm ? confirmButton : dialog.querySelector<HTMLElement>('.van-dialog__cancel')!).click();
 }
 

@@ -186,7 +186,7 @@ describe('deleting the wallet', () => {
     await until(() => dialog('提示')?.message === confirmText);
     const confirm = dialog('提示')!.element.querySelector<HTMLElement>('.van-dialog__confirm')!;
     expect(confirm.textContent).toBe('删除');
-    expect(confirm.style.color).toBe('#ee0a24');
+    expect(confirm.style.color).toBe('var(--van-danger-color)');
     pressIn('提示', 'cancel');
     await until(() => dialog('提示') === undefined);
     expect(loadWalletList()).toHaveLength(1);
