@@ -181,7 +181,7 @@ describe('the floating upload button', () => {
     await page.goto(`/#/FileAddress?path=${encodeURIComponent('长列表/')}`);
     await page.locator('.file-row__name').first().waitFor();
     await page.evaluate(() => {
-      const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+      const scrollers = [document.scrollingElement, ...Array.from(document.querySelectorAll('*'))].filter(
         (element): element is Element => !!element && element.scrollHeight > element.clientHeight + 1,
       );
       for (const element of scrollers) element.scrollTop = element.scrollHeight;
