@@ -135,6 +135,8 @@ const CONTROLS: { location: string; loggedOut?: boolean; open?: (page: Page) => 
     ],
   },
   { location: '/#/?page=1', controls: (page) => [page.getByRole('button', { name: '操作' }).first()] },
+  { location: '/#/MyDetail', controls: (page) => [page.getByRole('button', { name: '复制地址' })] },
+  { location: '/#/MyCode', controls: (page) => [page.getByRole('button', { name: '钱包地址' })] },
   {
     location: '/#/Login',
     loggedOut: true,

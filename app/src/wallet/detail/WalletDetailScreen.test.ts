@@ -61,23 +61,30 @@ describe('wallet detail', () => {
     expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('wallet-1');
     expect(document.querySelector('.detail-wallet .van-cell__label')?.textContent).toBe(wallets[0]!.publicKey);
     expect(document.querySelector('.detail-address__text')?.textContent).toBe(wallets[0]!.address);
-    clipboardRefuses = true;
     tap('我的地址');
+    await until(() => dialog('我的地址') !== undefined);
+    expect(dialog('我的地址')?.message).toBe(wallets[0]!.address);
+    expect(copied).toEqual([]);
+    pressIn('我的地址', 'confirm');
+    await until(() => dialog('我的地址') === undefined);
+
+    const copy = () => document.querySelector<HTMLElement>('[aria-label="复制地址"]')!.click();
+    clipboardRefuses = true;
+    copy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toastText()).toBe('');
     clipboardRefuses = false;
-    tap('我的地址');
+    copy();
     await until(() => toastText() === '复制成功');
     expect(copied).toEqual([wallets[0]!.address]);
+    // The copy button is beside the cell, not a way into the alert.
+    expect(dialog('我的地址')).toBeUndefined();
   });
 
-  it('names a wallet without a name by its short address', async () => {
+  it('titles a wallet saved without a name with its name as saved: nothing', async () => {
     addWallet({ ...wallets[0]!, account: '' });
     await openDetail();
-    const address = wallets[0]!.address;
-    expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe(
-      `${address.slice(0, 6)}…${address.slice(-4)}`,
-    );
+    expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('');
   });
 
   it('without a current wallet shows empty texts and refuses every password', async () => {
