@@ -3,7 +3,7 @@ import { saveSession } from '../../net';
 import { installPlatform, platform } from '../../platform';
 import { addSentTransfer, loadSentTransfers, type SentTransfer } from '../core';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from '../index';
-import { makeWallet, shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
+import { makeWallet, passwordDialogError, shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
 
 const KEYS = [
   '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d',
@@ -91,7 +91,7 @@ describe('wallet detail', () => {
     await openDetail();
     expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('');
     await exportWith(PASSWORD);
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
   });
 });
 
@@ -100,10 +100,14 @@ describe('exporting the private key', () => {
     addWallet(wallets[0]!);
     await openDetail();
     await exportWith('wrong-pass-1');
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
     expect(dialog('我的私钥')).toBeUndefined();
+    expect(dialog('输入密码')?.element.querySelector('input')?.value).toBe('');
 
-    await exportWith(PASSWORD);
+    // The same dialog takes the next try; typing clears what it said.
+    await typeInto('请输入钱包密码', PASSWORD);
+    expect(passwordDialogError()).toBe('');
+    pressIn('输入密码', 'confirm');
     const keyText = () => dialog('我的私钥')?.element.querySelector('.detail-private-key__text')?.textContent;
     await until(() => keyText() === KEYS[0]);
     tap('复制私钥');
@@ -121,14 +125,16 @@ describe('exporting the private key', () => {
     expect(dialog('输入密码')?.element.querySelector('input')?.value).toBe('');
   });
 
-  it('does nothing for an empty password beyond closing the dialog', async () => {
+  it('does nothing for an empty password, and only "取消" leaves the dialog', async () => {
     addWallet(wallets[0]!);
     await openDetail();
     await exportWith('');
-    await until(() => dialog('输入密码') === undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(passwordDialogError()).toBe('');
     expect(toastText()).toBe('');
     expect(dialog('我的私钥')).toBeUndefined();
+    pressIn('输入密码', 'cancel');
+    await until(() => dialog('输入密码') === undefined);
   });
 
   it('asks for nothing when the warning is declined', async () => {
@@ -185,11 +191,13 @@ describe('deleting the wallet', () => {
     addWallet(wallets[0]!);
     await openDetail();
     await deleteWith('wrong-pass-1');
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
     expect(dialog('提示')).toBeUndefined();
     expect(loadWalletList()).toHaveLength(1);
 
-    await deleteWith(PASSWORD);
+    await typeInto('请输入钱包密码', PASSWORD);
+    pressIn('输入密码', 'confirm');
+    await until(() => dialog('输入密码') === undefined);
     await until(() => dialog('提示')?.message === confirmText);
     const confirm = dialog('提示')!.element.querySelector<HTMLElement>('.van-dialog__confirm')!;
     expect(confirm.textContent).toBe('删除');
