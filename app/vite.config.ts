@@ -11,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // The first screens are drawn into index.html before the service worker's precache list is
   // made of the built files (both run as the bundle closes, in this order).
-  plugins: [vue(), vantStyles(), vantIconFontFile(), ...contentSecurityPolicyPlugin(), prerenderFirstScreens(), serviceWorkerPlugin()],
+  plugins: [vue(), vantStyles(), vantIconFontFile(), ...contentSecurityPolicyPlugin(), prerenderFirstScreens(), serviceWorkerPlugin(pkg.version)],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
