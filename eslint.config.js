@@ -25,6 +25,18 @@ export default tseslint.config(
     },
   },
   {
+    // Test helpers carry a test name (*.testing.ts) and only tests import them, so no build of
+    // the app or the server ever takes them in.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*.testing', '*.testing.ts'], message: 'Test helpers (*.testing.ts) are for tests only.' }] },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'e2e/**', 'bench/**', 'server/src/main.ts', 'server/src/admin/**'],
     rules: { 'no-console': 'off' },
   },

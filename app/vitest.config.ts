@@ -11,7 +11,7 @@ export default mergeConfig(
       // nothing listens, so that no test talks to whatever this machine serves on a usual port.
       environmentOptions: { happyDOM: { url: 'http://127.0.0.1:1/' } },
       include: ['src/**/*.test.ts'],
-      setupFiles: ['src/testSetup.ts'],
+      setupFiles: ['src/setup.testing.ts'],
       // Screens load their chunks and answers over loopback; a loaded machine needs time for that.
       testTimeout: 60000,
       hookTimeout: 60000,

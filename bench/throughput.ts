@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { registerUser } from '../e2e/accounts';
 import { startStack } from '../e2e/harness';
-import { freePort } from '../scripts/lib/ports';
 import { startProcess, waitUntil } from '../scripts/lib/processes';
 import { repoRoot } from '../scripts/lib/server';
 import type { Result } from './lib/figures';
@@ -16,17 +15,24 @@ function checked(name: string, load: Load): Load {
 
 /** Authenticated API requests per second against a bare Fastify route, both in their own process. */
 export async function throughputFigures(): Promise<Result[]> {
-  const port = await freePort();
-  const hello = startProcess(process.execPath, ['--import', 'tsx', helloServer], { cwd: repoRoot, env: { ...process.env, PORT: String(port) } });
+  const hello = startProcess(process.execPath, ['--import', 'tsx', helloServer], { cwd: repoRoot });
   const stack = await startStack({ withoutNode: true });
   try {
-    await waitUntil('the hello-world server', async () => (await fetch(`http://127.0.0.1:${port}/hello`)).ok, hello);
+    let helloUrl = '';
+    await waitUntil(
+      'the hello-world server',
+      async () => {
+        helloUrl ||= /hello server on (\S+)/.exec(hello.output())?.[1] ?? '';
+        return helloUrl !== '' && (await fetch(`${helloUrl}/hello`)).ok;
+      },
+      hello,
+    );
     const user = await registerUser(stack);
     const headers = { authorization: `Bearer ${user.token}` };
     // Each figure has its own reference, measured right before it: a shared machine's load
     // drifts within a run, and the reference should see the same load as its figure.
     const figure = async (name: string, url: string): Promise<Result> => {
-      const reference = checked('hello world', await measureLoad({ url: `http://127.0.0.1:${port}/hello` }));
+      const reference = checked('hello world', await measureLoad({ url: `${helloUrl}/hello` }));
       const load = checked(name, await measureLoad({ url, headers }));
       return {
         name,

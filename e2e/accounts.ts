@@ -55,7 +55,7 @@ export function freshMobile(): string {
 }
 
 /** The newest code of a purpose that the dev outbox holds for the phone. */
-export async function outboxCode(stack: Pick<Stack, 'url'>, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+export async function outboxCode(stack: Pick<Stack, 'url'>, mobile: string, purpose: 'register' | 'reset' | 'login'): Promise<string> {
   const { list } = await call<{ list: { code: string; purpose: string }[] }>(
     stack,
     `/dev/sms/outbox?mobile=${encodeURIComponent(mobile)}`,

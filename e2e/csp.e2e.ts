@@ -66,6 +66,9 @@ describe('the content security policy of the built app', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     await expectCleanUnderPolicy(phone);
+    // Chromium warns of each feature of the permissions policy that it does not know.
+    expect(answer?.headers()['permissions-policy']).toContain('camera=(self)');
+    expect(phone.consoleLines.filter((line) => /Permissions-Policy/i.test(line))).toEqual([]);
 
     // A script of the app's own origin that tries eval: code run by the test itself would be exempt.
     await page.route('**/eval-probe.js', (route) =>
@@ -176,12 +179,13 @@ describe('the content security policy of the built app', () => {
     for (const [path, text] of [
       ['/Withdraw', '提现'],
       ['/MyInvitation?code=x', '邀请'],
-      ['/FileAddress?path=album/', ''],
-      ['/FileEncryption', ''],
+      ['/FileAddress?path=album/', 'album'],
+      ['/FileEncryption', '加密空间'],
     ] as const) {
       await page.goto(`/#${path}`);
+      // The location holds as soon as it is set; the screen's own title says it has been drawn.
       await expect.poll(() => appLocation(page)).toBe(path);
-      await expect.poll(() => page.locator('#app').innerText()).toContain(text);
+      await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toContain(text);
     }
     expect(await toastText(page).catch(() => null)).not.toBe('服务器繁忙，请稍后再试');
     await expectCleanUnderPolicy(phone);

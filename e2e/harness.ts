@@ -1,5 +1,5 @@
 /**
- * The e2e harness: a real Nubix server and anvil on free loopback ports with a temporary data
+ * The e2e harness: a real Nubix server and anvil on loopback ports the system picks with a temporary data
  * directory, and Debian's Chromium driven by playwright-core at phone size.
  */
 import { execFileSync } from 'node:child_process';
@@ -35,7 +35,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw new Error('The app is not built: run "npm run build" (npm run test:e2e does it) first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nubix-e2e-'));
-  const anvil = options.withoutNode ? undefined : await startAnvil(await freePort());
+  const anvil = options.withoutNode ? undefined : await startAnvil();
   const nodeUrl = anvil?.url ?? `http://127.0.0.1:${await freePort()}`;
   let server: ServerProcess;
   try {

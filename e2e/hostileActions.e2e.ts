@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocation, launchBrowser } from './harness';
 import { goodAnswer, hostileAnswer, startHostileServer, type HostileKind, type HostileServer } from './hostileServer';
@@ -26,6 +26,28 @@ interface Action {
   waiting?: string[];
 }
 
+const LOGIN_PATH = '/api/account/login';
+
+const storedLogin = (page: Page) => page.evaluate(() => localStorage.getItem('nubix_user'));
+
+/** Resolves once the page has received the whole answer to a request for `path`, or given it up. */
+function answerReached(page: Page, path: string): { reached: Promise<void>; stop(): void } {
+  let settle = () => {};
+  const reached = new Promise<void>((resolve) => (settle = resolve));
+  const seen = (request: Request) => {
+    if (new URL(request.url()).pathname === path) settle();
+  };
+  page.on('requestfinished', seen);
+  page.on('requestfailed', seen);
+  return {
+    reached,
+    stop() {
+      page.off('requestfinished', seen);
+      page.off('requestfailed', seen);
+    },
+  };
+}
+
 const rowAction = async (page: Page, action: '下载文件' | '删除文件') => {
   await page.locator('.file-row', { hasText: 'report.txt' }).locator('.file-row__action').tap();
   await page.locator('.van-action-sheet__name', { hasText: action }).tap();
@@ -36,7 +58,7 @@ const rowAction = async (page: Page, action: '下载文件' | '删除文件') =>
 const ACTIONS: Action[] = [
   {
     name: 'login',
-    path: '/api/account/login',
+    path: LOGIN_PATH,
     location: '/Login',
     async prepare(page) {
       await page.evaluate(() => localStorage.removeItem('nubix_user'));
@@ -131,12 +153,14 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
       phone.toasts.length = 0;
       const from = server.requests.length;
       const pages = phone.context.pages().length;
+      const answered = answerReached(page, action.path);
       await action.act(page);
       const sent = () => server.requests.slice(from).filter((request) => request.path === action.path).length;
       // (Chromium itself sends a request again on each kept-alive connection that is cut.)
       await expect.poll(sent, { ...LOADING, message: action.name }).toBeGreaterThan(0);
-      // The answer (and any request that follows it, such as a reload) has come in.
-      if (kind !== 'no answer (time-out)') await page.waitForLoadState('networkidle');
+      // The page has the answer (or the failure) in hand; what it does with it is waited for below.
+      if (kind !== 'no answer (time-out)') await answered.reached;
+      answered.stop();
 
       const allowed = [...(action.waiting ?? [])];
       if (kind === 'a refusal with msg') allowed.push('服务器拒绝了请求');
@@ -144,6 +168,12 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
       if (NO_ANSWER_KINDS.includes(kind)) allowed.push(NO_NETWORK);
       if (CODE_OK.includes(kind) && action.success) allowed.push(action.success);
       if (kind === 'HTTP 403') {
+        // The login was already gone before a login is sent; any other action carried it, and
+        // its refusal ends it (the screen may well be at /Login before that happens).
+        if (action.path !== LOGIN_PATH) {
+          await expect.poll(() => storedLogin(page), { ...LOADING, message: action.name }).toBeNull();
+          await expect.poll(() => phone.toasts, { ...LOADING, message: action.name }).toContain(EXPIRED);
+        }
         await expect.poll(() => appLocation(page), { ...LOADING, message: action.name }).toBe('/Login');
       } else if (kind !== 'no answer (time-out)') {
         // Once the answer is in, the action's loading toast is gone and the screen is where it was.
@@ -157,8 +187,8 @@ describe.each(KINDS)('the actions when their answer is %s', (kind) => {
       // Nothing was opened on a broken answer.
       expect(phone.context.pages().length, action.name).toBe(pages);
       // A broken answer logs nobody in, and nobody out but for a 403.
-      const session = await page.evaluate(() => localStorage.getItem('nubix_user'));
-      const loggedOut = kind === 'HTTP 403' || action.path === '/api/account/login';
+      const session = await storedLogin(page);
+      const loggedOut = kind === 'HTTP 403' || action.path === LOGIN_PATH;
       expect(session, action.name).toBe(loggedOut ? null : SEEDED.nubix_user);
       if (session === null) await page.evaluate((record) => localStorage.setItem('nubix_user', record), SEEDED.nubix_user!);
       expect(phone.pageErrors, action.name).toEqual([]);

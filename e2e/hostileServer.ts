@@ -5,9 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { freePort } from '../scripts/lib/ports';
 import { repoRoot } from '../scripts/lib/server';
 
 const appDist = join(repoRoot, 'app/dist');
@@ -99,8 +98,8 @@ export async function startHostileServer(script: Script): Promise<HostileServer>
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     requests,

@@ -145,6 +145,40 @@ describe('login, registration and password reset on the real server', () => {
     await phone.close();
   });
 
+  it('asks for an SMS code in the Login screen after too many wrong passwords, and lets the owner in with it', async () => {
+    const user = await registerUser(stack);
+    const tryPassword = (pwd: string) =>
+      fetch(`${stack.url}/api/account/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: user.mobile, pwd }),
+      }).then(async (answer) => ((await answer.json()) as { code: string }).code);
+    for (let i = 0; i < 5; i += 1) expect(await tryPassword('not-the-password')).toBe('login_failed');
+    const phone = await openPhone(browser, stack, { localStorage: { consent: 'yes' } });
+    const { page } = phone;
+    await page.goto('/#/Login');
+
+    await logIn(page, user.mobile, user.password);
+    await expect.poll(() => toastText(page)).toBe('登录失败次数过多，请输入短信验证码');
+    const fields = page.locator('.login form.fields');
+    const button = fields.locator('.code-button');
+    await expect.poll(() => button.isVisible()).toBe(true);
+    // The registration code went out a moment ago: a refused request leaves the button usable.
+    await expect
+      .poll(async () => {
+        if (await button.isEnabled()) await button.tap();
+        return toastText(page);
+      })
+      .toBe('验证码发送成功');
+    await fields.getByPlaceholder('请输入验证码').fill(await outboxCode(stack, user.mobile, 'login'));
+    await page.locator('.login').getByText('立即登录').tap();
+    await expect.poll(() => appLocation(page)).toBe('/');
+    expect((await storedRecord(page)).phone).toBe(Number(user.mobile));
+
+    await expectNothingLeaked(phone, [user.password]);
+    await phone.close();
+  });
+
   it('leaves the app for a blank page when the terms are declined', async () => {
     const phone = await openPhone(browser, stack);
     const { page } = phone;

@@ -96,6 +96,9 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await page.goto('/#/?page=3');
     const invitation = page.locator('.van-cell').filter({ hasText: '我的邀请码' }).locator('.van-cell__value');
     await expect.poll(() => invitation.textContent(), { timeout: 15000 }).toBe(await inviteCodeOf(stack, user));
+    // The balance is asked for once the tab is there, which may come after its other figures;
+    // the window for a retry opens once that request is out.
+    await expect.poll(() => methods(phone.nodeRequests), { timeout: 15000 }).toEqual(['eth_getBalance']);
     await page.waitForTimeout(WINDOW_MS);
     expect(methods(phone.nodeRequests)).toEqual(['eth_getBalance']);
     expect(await page.locator('.mine-asset-price').textContent()).toBe('0 ETH');
@@ -121,10 +124,13 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => toastText(page), { timeout: 30000 }).toBe(FAILED);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 
+    const asked = ['eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];
+    // The screen's balance requests run beside the fee's: all of them are out before the window opens.
+    await expect.poll(() => methods(phone.nodeRequests).sort()).toEqual(asked);
     const afterFailure = phone.nodeRequests.length;
     await page.waitForTimeout(WINDOW_MS);
     expect(phone.nodeRequests.length).toBe(afterFailure);
-    expect(methods(phone.nodeRequests).sort()).toEqual(['eth_gasPrice', 'eth_getBalance', 'eth_getBalance']);
+    expect(methods(phone.nodeRequests).sort()).toEqual(asked);
 
     // Still usable: the form kept its values and the review is asked for again.
     expect(await page.getByPlaceholder('输入数量').inputValue()).toBe('0');

@@ -39,6 +39,7 @@ async function settingsFor(kind: DatabaseKind): Promise<Record<string, string>> 
     APP_DIST_DIR: join(folder, 'no-app'),
     LOG_LEVEL: 'warn',
     SMS_CLIENT_DAILY_LIMIT: '100000',
+    SMS_NETWORK_HOURLY_PERCENT: '100',
     // The burst's registrations and logins all come from loopback.
     AUTH_RATE_LIMIT: '1000000',
   };

@@ -1,6 +1,17 @@
 /** Sends test ether from anvil's funded development account: npm run faucet -- ADDRESS [ETH] */
 import { JsonRpcProvider, Wallet, formatEther, getAddress, parseEther } from 'ethers';
 import { ANVIL_FUNDED_PRIVATE_KEY } from './lib/anvil';
+import { devDataDir, recordedNodeUrl } from './lib/devNode';
+
+/** ETH_NODE_URL when given, else the node of the dev stack running on DATA_DIR (or ./data). */
+function nodeUrl(): string {
+  if (process.env.ETH_NODE_URL) return process.env.ETH_NODE_URL;
+  const recorded = recordedNodeUrl(devDataDir());
+  if (!recorded) {
+    throw new Error(`No dev stack runs on the data folder ${devDataDir()}: start it with npm start (with the same DATA_DIR), or give ETH_NODE_URL.`);
+  }
+  return recorded;
+}
 
 async function main(): Promise<void> {
   const [address, amount = '10'] = process.argv.slice(2);
@@ -8,8 +19,7 @@ async function main(): Promise<void> {
     console.error('usage: npm run faucet -- ADDRESS [ETH]');
     process.exit(2);
   }
-  const nodeUrl = process.env.ETH_NODE_URL ?? `http://127.0.0.1:${process.env.ETH_PORT ?? '8545'}`;
-  const provider = new JsonRpcProvider(nodeUrl, undefined, { staticNetwork: true });
+  const provider = new JsonRpcProvider(nodeUrl(), undefined, { staticNetwork: true });
   try {
     const sender = new Wallet(ANVIL_FUNDED_PRIVATE_KEY, provider);
     const sent = await sender.sendTransaction({ to: getAddress(address.toLowerCase()), value: parseEther(amount) });

@@ -3,4 +3,5 @@ import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
 app.get('/hello', async () => ({ hello: 'world' }));
-await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+// On the port the system picks, printed for whoever started it.
+console.log(`hello server on ${await app.listen({ host: '127.0.0.1', port: 0 })}`);

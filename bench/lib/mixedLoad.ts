@@ -80,6 +80,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     LOG_LEVEL: 'warn',
     // Every user registers from this one loopback client.
     SMS_CLIENT_DAILY_LIMIT: '100000',
+    SMS_NETWORK_HOURLY_PERCENT: '100',
     AUTH_RATE_LIMIT: '1000000',
     // Each simulated client says who it is through the loopback proxy, as clients behind a
     // reverse proxy do: the per-client login limits then see many clients, not one.

@@ -67,17 +67,30 @@ export interface SmsSettings {
   codeTtlSeconds: number;
   resendSeconds: number;
   dailyLimitPerMobile: number;
+  /** Codes a day per client (IPv4 address or IPv6 /64), and per IPv6 /56 and /48 network. */
   dailyLimitPerClient: number;
+  dailyLimitPer56: number;
+  dailyLimitPer48: number;
   /** Codes the whole server sends in an hour, against SMS pumping. */
   hourlyBudget: number;
+  /** The percentage of `hourlyBudget` one IPv4 address or one IPv6 /48 may spend in an hour. */
+  networkHourlyPercent: number;
 }
 
 /** Limits of the open account routes against automated guessing. */
 export interface AccountLimits {
-  /** Requests per client (IPv4 address or IPv6 /64) per minute on each of login, registration, reset and SMS sending. */
+  /**
+   * Requests per client (IPv4 address or IPv6 /64) per minute on each of login, registration,
+   * reset and SMS sending, counted in the database for every process together.
+   */
   requestsPerMinute: number;
-  /** Wrong passwords per account per hour from clients that never logged in to it. */
+  /** The same per IPv6 /56 and per IPv6 /48 network. */
+  requestsPerMinutePer56: number;
+  requestsPerMinutePer48: number;
+  /** Wrong passwords per account per hour from clients that never logged in to it, before they also need an SMS code. */
   loginFailuresPerHour: number;
+  /** Logins one process works on at once (hashing or waiting for a hash); one more is refused at once. */
+  hashQueueLimit: number;
 }
 
 /** Where object bodies live and how presigned URLs are made. */
@@ -191,6 +204,7 @@ function sms(env: Env, mode: Config['mode']): SmsSettings {
     if (!webhookUrl) throw new ConfigError('SMS_WEBHOOK_URL must be set when SMS_SENDER is "webhook"');
     httpUrl(env, 'SMS_WEBHOOK_URL', webhookUrl);
   }
+  const perClient = integer(env, 'SMS_CLIENT_DAILY_LIMIT', 50, 1, 100000);
   return {
     sender,
     webhookUrl: webhookUrl || null,
@@ -198,8 +212,23 @@ function sms(env: Env, mode: Config['mode']): SmsSettings {
     codeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 60, 3600),
     resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     dailyLimitPerMobile: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
-    dailyLimitPerClient: integer(env, 'SMS_CLIENT_DAILY_LIMIT', 50, 1, 100000),
+    dailyLimitPerClient: perClient,
+    // A /56 is one subscriber's site at most ISPs, a /48 one organisation's: a few times a /64.
+    dailyLimitPer56: integer(env, 'SMS_CLIENT_DAILY_LIMIT_56', perClient * 4, 1, 10_000_000),
+    dailyLimitPer48: integer(env, 'SMS_CLIENT_DAILY_LIMIT_48', perClient * 16, 1, 10_000_000),
     hourlyBudget: integer(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
+    networkHourlyPercent: integer(env, 'SMS_NETWORK_HOURLY_PERCENT', 10, 1, 100),
+  };
+}
+
+function accountLimits(env: Env): AccountLimits {
+  const perClient = integer(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000);
+  return {
+    requestsPerMinute: perClient,
+    requestsPerMinutePer56: integer(env, 'AUTH_RATE_LIMIT_56', perClient * 4, 1, 100_000_000),
+    requestsPerMinutePer48: integer(env, 'AUTH_RATE_LIMIT_48', perClient * 16, 1, 100_000_000),
+    loginFailuresPerHour: integer(env, 'LOGIN_ACCOUNT_HOURLY_LIMIT', 10, 1, 100_000),
+    hashQueueLimit: integer(env, 'LOGIN_HASH_QUEUE', 64, 1, 100_000),
   };
 }
 
@@ -325,10 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     levels: levels(env),
     sms: sms(env, modeText),
-    accountLimits: {
-      requestsPerMinute: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
-      loginFailuresPerHour: integer(env, 'LOGIN_ACCOUNT_HOURLY_LIMIT', 100, 1, 100_000),
-    },
+    accountLimits: accountLimits(env),
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
     storage: storageConfig(env, modeText),

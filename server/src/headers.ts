@@ -3,7 +3,8 @@ import type { Config } from './config';
 
 /**
  * Headers of the app's own pages: the camera (QR scanning) for the app itself, every other
- * powerful feature for nobody, framed pages included.
+ * powerful feature for nobody, framed pages included. Only features Chromium knows: it warns on
+ * every page of each one it does not (Web Bluetooth has no policy feature there).
  */
 export const APP_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'permissions-policy': [
@@ -14,7 +15,6 @@ export const APP_PAGE_HEADERS: Readonly<Record<string, string>> = {
     'usb=()',
     'serial=()',
     'hid=()',
-    'bluetooth=()',
     'midi=()',
     'display-capture=()',
     'accelerometer=()',

@@ -70,7 +70,13 @@ describe.each(databaseKinds)('operator commands on %s', (kind) => {
     [['credit', '13800138000', '0']],
     [['approve', 'x']],
     [['launch']],
+    [[]],
   ])('refuses %j with a message for the operator', async (args) => {
     await expect(admin(...args)).rejects.toThrow(AdminError);
+  });
+
+  it('lists the commands on help, and with the refusal of no command at all', async () => {
+    expect((await admin('help')).join('\n')).toContain('invite [NOTE]');
+    await expect(admin()).rejects.toThrow(/no command given\n[^]*invite \[NOTE\]/);
   });
 });

@@ -45,7 +45,7 @@ describe.each(databaseKinds)('bad input on %s', (kind) => {
   });
 
   it.each([
-    ['a phone as an object', { mobile: { a: 1 }, pwd: 'secret1' }, '手机号格式有误'],
+    ['a phone as an object', { mobile: { a: 1 }, pwd: 'kite-71x' }, '手机号格式有误'],
     ['a password as an object', { mobile: '13800138000', pwd: { $gt: '' } }, '密码格式有误'],
     ['no password', { mobile: '13800138000' }, '请填写密码'],
     ['nothing at all', {}, '请填写手机号'],

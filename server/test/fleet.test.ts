@@ -48,6 +48,8 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
       TRUST_PROXY: '127.0.0.1',
       SMS_CLIENT_DAILY_LIMIT: String(CLIENT_DAILY_LIMIT),
       SMS_HOURLY_BUDGET: String(HOURLY_BUDGET),
+      // One client may spend the whole budget here: the test measures the limits per client and in all.
+      SMS_NETWORK_HOURLY_PERCENT: '100',
       LOGIN_ACCOUNT_HOURLY_LIMIT: String(ACCOUNT_CEILING),
       // The per-process request limits are not what this test measures.
       AUTH_RATE_LIMIT: '1000000',
@@ -123,11 +125,11 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
     const code = await sentCode(mobile);
 
     const wrong = code === '000000' ? '111111' : '000000';
-    const guesses = await burst((i) => post(i, '/api/account/register', { mobile, pwd: 'secret1', code: wrong, invite_code: DEV_INVITE_CODE }));
+    const guesses = await burst((i) => post(i, '/api/account/register', { mobile, pwd: 'kite-71x', code: wrong, invite_code: DEV_INVITE_CODE }));
     expect(tally(guesses)).toEqual({ sms_code_wrong: 4, sms_code_locked: BURST - 4 });
     const row = await database.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
-    expect((await post(1, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: DEV_INVITE_CODE })).code).toBe('sms_code_locked');
+    expect((await post(1, '/api/account/register', { mobile, pwd: 'kite-71x', code, invite_code: DEV_INVITE_CODE })).code).toBe('sms_code_locked');
   });
 
   it('holds the per-client and then the global SMS limits exactly', async () => {
@@ -142,13 +144,13 @@ describe.each(fleets.filter(([, kind]) => databaseKinds.includes(kind)))('three 
   it('counts a burst of wrong logins exactly, per client and per account', async () => {
     const one = await newUser();
     const fromOne = await burst((i) => post(i, '/api/account/login', { mobile: one.mobile, pwd: 'wrong-pass' }, from('192.0.2.1')));
-    expect(tally(fromOne)).toEqual({ login_failed: 5, login_locked: BURST - 5 });
+    expect(tally(fromOne)).toEqual({ login_failed: 5, login_code_required: BURST - 5 });
     // The owner's own client (it logged in before) is not held back by a stranger.
     expect((await post(2, '/api/account/login', { mobile: one.mobile, pwd: one.password })).code).toBe('ok');
 
     const two = await newUser();
     const fromMany = await burst((i) => post(i, '/api/account/login', { mobile: two.mobile, pwd: 'wrong-pass' }, from(`192.0.2.${(i % 10) + 10}`)));
-    expect(tally(fromMany)).toEqual({ login_failed: ACCOUNT_CEILING, login_throttled: BURST - ACCOUNT_CEILING });
+    expect(tally(fromMany)).toEqual({ login_failed: ACCOUNT_CEILING, login_code_required: BURST - ACCOUNT_CEILING });
     expect((await post(1, '/api/account/login', { mobile: two.mobile, pwd: two.password })).code).toBe('ok');
   });
 

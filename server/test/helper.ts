@@ -222,7 +222,7 @@ export function post(server: TestServer, url: string, payload: unknown, remoteAd
 export async function sendCode(
   server: TestServer,
   mobile: string,
-  purpose: 'register' | 'reset',
+  purpose: 'register' | 'reset' | 'login',
   remoteAddress?: string,
 ): Promise<{ code: string; msg?: string }> {
   return (await post(server, '/api/sms/send', { mobile, purpose }, remoteAddress)).json();
@@ -235,7 +235,7 @@ export async function outbox(server: TestServer, mobile: string): Promise<{ code
 }
 
 /** Sends a code for the phone and returns it as the phone received it. */
-export async function receiveCode(server: TestServer, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+export async function receiveCode(server: TestServer, mobile: string, purpose: 'register' | 'reset' | 'login'): Promise<string> {
   const sent = await sendCode(server, mobile, purpose);
   if (sent.code !== 'ok') throw new Error(`the code was not sent: ${JSON.stringify(sent)}`);
   const [newest] = await outbox(server, mobile);

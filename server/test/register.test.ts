@@ -51,6 +51,8 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
     ['a 5-character password', { pwd: 'abcde' }, '密码须为6-18位，可使用数字/英文/特殊符号'],
     ['a 19-character password', { pwd: 'a'.repeat(19) }, '密码须为6-18位，可使用数字/英文/特殊符号'],
     ['a password with a blank', { pwd: 'abc 123' }, '密码须为6-18位，可使用数字/英文/特殊符号'],
+    ['one of the most common passwords', { pwd: '123456' }, '密码过于常见，容易被猜中，请换一个'],
+    ['a common password in other letter case', { pwd: 'PassWord1' }, '密码过于常见，容易被猜中，请换一个'],
     ['an unknown invitation code', { invite_code: 'NOSUCHCODE' }, '邀请码不存在'],
     ['an empty invitation code', { invite_code: '' }, '邀请码不存在'],
     ['a wrong SMS code', { code: 'wrong!' }, '验证码错误'],
@@ -59,19 +61,19 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
   ])('refuses %s, and the code still works afterwards unless it was the code that was wrong', async (_, change, msg) => {
     const mobile = freshMobile();
     const code = await receiveCode(server, mobile, 'register');
-    const body = { mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE, ...change };
+    const body = { mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE, ...change };
     const answer = await register(body);
     expect(answer).toEqual({ code: expect.not.stringMatching(/^ok$/), msg });
     expect(await server.db.selectFrom('users').select('id').where('mobile', '=', String(body.mobile)).execute()).toEqual([]);
     if (!('code' in change) && !('mobile' in change)) {
-      expect((await register({ mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE })).code).toBe('ok');
+      expect((await register({ mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE })).code).toBe('ok');
     }
   });
 
   it('tells that a phone is registered only to whoever holds a valid code for it, within the code\'s tries', async () => {
     const user = await createUser(server);
-    const attempt = (code: string) => register({ mobile: user.mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE });
-    expect(await attempt('123456')).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    const attempt = (code: string) => register({ mobile: user.mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE });
+    expect(await attempt('123456')).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
     const code = await receiveCode(server, user.mobile, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await attempt(wrong)).toEqual({ code: 'sms_code_wrong', msg: '验证码错误' });
@@ -87,6 +89,17 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
     for (let i = 0; i < 6; i += 1) answers.push((await attempt(guess)).code);
     expect(answers).toEqual(['sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_wrong', 'sms_code_locked', 'sms_code_locked']);
     expect((await attempt(next)).code).toBe('sms_code_locked');
+  });
+
+  it('answers a wrong code alike for a phone that registered with a code and one that never had a code', async () => {
+    const registered = freshMobile();
+    const code = await receiveCode(server, registered, 'register');
+    expect((await register({ mobile: registered, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE })).code).toBe('ok');
+    const answers = await Promise.all(
+      [registered, freshMobile()].map((mobile) => register({ mobile, pwd: 'kite-71x', code: '123456', invite_code: TEST_INVITE_CODE })),
+    );
+    expect(answers[0]).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it('refuses the invitation code a development server seeded once the same data runs in production, not an operator\'s code', async () => {
@@ -111,7 +124,7 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
         const mobile = freshMobile();
         await production.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, purpose: 'register' } });
         const code = sent.filter((message) => message.mobile === mobile).at(-1)?.code ?? '';
-        const answer = await production.inject({ method: 'POST', url: '/api/account/register', payload: { mobile, pwd: 'secret1', code, invite_code: inviteCode } });
+        const answer = await production.inject({ method: 'POST', url: '/api/account/register', payload: { mobile, pwd: 'kite-71x', code, invite_code: inviteCode } });
         return answer.json();
       };
       expect(await registerThere(TEST_INVITE_CODE)).toEqual({ code: 'invalid_invite_code', msg: '邀请码不存在' });
@@ -150,5 +163,9 @@ describe.each(databaseKinds)('registration and reset on %s', (kind) => {
     expect((await post(server, '/api/account/reset', { mobile: user.mobile, pwd: '123', code: 'xxxxxx' })).json().msg).toBe(
       '密码须为6-18位，可使用数字/英文/特殊符号',
     );
+    expect((await post(server, '/api/account/reset', { mobile: user.mobile, pwd: 'qwerty123', code: 'xxxxxx' })).json()).toEqual({
+      code: 'weak_password',
+      msg: '密码过于常见，容易被猜中，请换一个',
+    });
   });
 });

@@ -13,7 +13,7 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
   });
 
   const register = (mobile: string, code: string) =>
-    post(server, '/api/account/register', { mobile, pwd: 'secret1', code, invite_code: TEST_INVITE_CODE }).then((answer) => answer.json());
+    post(server, '/api/account/register', { mobile, pwd: 'kite-71x', code, invite_code: TEST_INVITE_CODE }).then((answer) => answer.json());
 
   it('sends a 6-digit code that registers once and only once', async () => {
     const mobile = freshMobile();
@@ -53,7 +53,7 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
 
   it('only the newest code counts, and a registration without any code is told to get one', async () => {
     const mobile = freshMobile();
-    expect(await register(mobile, '123456')).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    expect(await register(mobile, '123456')).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
     const first = await receiveCode(server, mobile, 'register');
     server.clock.advance(MINUTE);
     const second = await receiveCode(server, mobile, 'register');
@@ -118,6 +118,44 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
     }
   });
 
+  it('caps the codes of an IPv6 /56 and /48 beside those of each /64', async () => {
+    // Per day: 2 per /64, so 8 per /56 and 32 per /48.
+    const capped = await startTestServer(kind, { env: { SMS_CLIENT_DAILY_LIMIT: '2', SMS_NETWORK_HOURLY_PERCENT: '100' } });
+    try {
+      const send = (address: string) => sendCode(capped, freshMobile(), 'register', address).then((answer) => answer.code);
+      const hex = (i: number) => i.toString(16).padStart(2, '0');
+      for (let i = 0; i < 8; i += 1) expect(await send(`2001:db8:60:1${hex(i)}::1`)).toBe('ok');
+      expect(await send('2001:db8:60:1ff::1')).toBe('sms_client_limit');
+      expect(await send('2001:db8:60:200::1')).toBe('ok');
+      // The /48 has had 9; 23 more over other /56s, then it is spent.
+      for (let i = 0; i < 23; i += 1) expect(await send(`2001:db8:60:${(i % 6) + 3}${hex(i)}::1`)).toBe('ok');
+      expect(await send('2001:db8:60:f00::1')).toBe('sms_client_limit');
+      expect(await send('2001:db8:61::1')).toBe('ok');
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('lets one network (an IPv4 address or an IPv6 /48) spend only its share of the hourly budget', async () => {
+    // 10% of 30 is 3 an hour for each network.
+    const shared = await startTestServer(kind, { env: { SMS_HOURLY_BUDGET: '30' } });
+    try {
+      const send = (address: string) => sendCode(shared, freshMobile(), 'register', address).then((answer) => answer.code);
+      const spent = ['ok', 'ok', 'ok', 'sms_budget_spent'];
+      const fromNetwork = [];
+      for (let i = 0; i < 4; i += 1) fromNetwork.push(await send(`2001:db8:70:${i}00::1`));
+      expect(fromNetwork).toEqual(spent);
+      const fromAddress = [];
+      for (let i = 0; i < 4; i += 1) fromAddress.push(await send('198.51.100.70'));
+      expect(fromAddress).toEqual(spent);
+      expect(await send('2001:db8:71::1')).toBe('ok');
+      shared.clock.advance(60 * MINUTE);
+      expect(await send('2001:db8:70:f00::1')).toBe('ok');
+    } finally {
+      await shared.close();
+    }
+  });
+
   it('counts the client a trusted proxy names', async () => {
     const proxied = await startTestServer(kind, { env: { SMS_CLIENT_DAILY_LIMIT: '2', TRUST_PROXY: '10.0.0.5' } });
     try {
@@ -178,8 +216,8 @@ describe.each(databaseKinds)('SMS codes on %s', (kind) => {
   it('keeps a register code from working for a reset and the other way round', async () => {
     const mobile = freshMobile();
     const code = await receiveCode(server, mobile, 'register');
-    const reset = await post(server, '/api/account/reset', { mobile, pwd: 'another1', code });
-    expect(reset.json()).toEqual({ code: 'sms_code_missing', msg: '请先获取验证码' });
+    const reset = await post(server, '/api/account/reset', { mobile, pwd: 'another-73', code });
+    expect(reset.json()).toEqual({ code: 'sms_code_expired', msg: '验证码已失效，请重新获取' });
     expect((await register(mobile, code)).code).toBe('ok');
   });
 });

@@ -4,7 +4,7 @@ import { formatDateTime } from '../common';
 import { saveSession } from '../net';
 import { installPlatform, platform } from '../platform';
 import { startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
-import { startTestApi, type TestApi } from './testing';
+import { startTestApi, type TestApi } from './apiServer.testing';
 
 const listPath = 'GET /api/invitechain/list?limit=100&page=1';
 const webPlatform = platform();

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { installPlatform, platform, type Platform } from '../platform';
-import { startTestApi, type Answer, type TestApi } from './testing';
-import { until } from '../testWaiting';
+import { startTestApi, type Answer, type TestApi } from './apiServer.testing';
+import { until } from '../waiting.testing';
 
 let api: TestApi;
 beforeAll(async () => {
@@ -240,6 +240,55 @@ describe('log in', () => {
     await until(() => router.currentRoute.value.name === 'Menu');
     await settle();
     expect(toast()).toBeNull();
+  });
+
+  it('asks for the SMS code in the same screen when the server wants one, and sends it with the next login', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const logins: Answer[] = [{ code: 'login_code_required', msg: '登录失败次数过多，请输入短信验证码' }, ok({ token: 'tok' })];
+    answer('/api/account/login', () => logins.shift()!);
+    answer('/api/sms/send', () => ok());
+    const { router } = await openLogin();
+    expect(screen()!.querySelector('input[placeholder="请输入验证码"]')).toBeNull();
+    await type('输入手机号', '13800138000');
+    await type('请输入密码', 'secret');
+    await tickConsentBox();
+    await tap('立即登录', screen()!);
+    await until(() => toast() === '登录失败次数过多，请输入短信验证码');
+    // The code field has come, with the code button of the other forms; without a code nothing is sent.
+    await tap('立即登录', screen()!);
+    expect(toast()).toBe('请输入验证码');
+    const codeButton = screen()!.querySelector<HTMLButtonElement>('form.fields .code-button')!;
+    codeButton.click();
+    codeButton.click();
+    await until(() => toast() === '验证码发送成功');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(codeButton.textContent?.trim()).toBe('60秒后重新获取');
+    await type('请输入验证码', '246810');
+    await tap('立即登录', screen()!);
+    await until(() => router.currentRoute.value.name === 'Menu');
+    expect(posts().map((request) => `${request.url} ${request.body}`)).toEqual([
+      '/api/account/login {"mobile":"13800138000","pwd":"secret"}',
+      '/api/sms/send {"mobile":"13800138000","purpose":"login"}',
+      '/api/account/login {"mobile":"13800138000","pwd":"secret","code":"246810"}',
+    ]);
+    expect(localStorage.getItem('nubix_user')).toBe('{"token":"tok","phone":13800138000}');
+  });
+
+  it('shows a refusal of the login code\'s request and leaves its button usable', async () => {
+    answer('/api/account/login', () => ({ code: 'login_code_required', msg: '登录失败次数过多，请输入短信验证码' }));
+    answer('/api/sms/send', () => refused('发送过于频繁，请30秒后再试'));
+    await openLogin();
+    await type('输入手机号', '13800138000');
+    await type('请输入密码', 'secret');
+    await tickConsentBox();
+    await tap('立即登录', screen()!);
+    await until(() => screen()!.querySelector('form.fields .code-button') !== null);
+    const codeButton = screen()!.querySelector<HTMLButtonElement>('form.fields .code-button')!;
+    codeButton.click();
+    await until(() => toast() === '发送过于频繁，请30秒后再试');
+    await until(() => !codeButton.disabled);
+    expect(codeButton.textContent?.trim()).toBe('发送验证码');
   });
 
   it('stores no record from an "ok" answer that carries no token', async () => {

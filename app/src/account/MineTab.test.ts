@@ -9,7 +9,7 @@ import { SESSION_EXPIRED_TEXT, type NubixApp } from '../shell';
 import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
 import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
-import { startTestApi, type Answer, type TestApi } from './testing';
+import { startTestApi, type Answer, type TestApi } from './apiServer.testing';
 
 const GB = 8 * 1024 ** 3;
 const STORAGE = 'GET /v1/api/account/authorityinfo';

@@ -4,7 +4,7 @@ import { formatDateTime } from '../common';
 import { NETWORK_UNAVAILABLE_TEXT, hasSession, saveSession } from '../net';
 import { SESSION_EXPIRED_TEXT } from '../shell';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screens.testing';
-import { fieldInput, startTestApi, type TestApi } from './testing';
+import { fieldInput, startTestApi, type TestApi } from './apiServer.testing';
 
 const balancePath = 'GET /api/account/balance';
 const incomePath = 'GET /api/account/balance_log?limit=100&page=1';

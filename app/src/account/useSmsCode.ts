@@ -4,11 +4,11 @@ import { mobileOf, obeysPhoneRule, WRONG_PHONE_TEXT, type PhoneNumber } from './
 import { useCountdown } from './useCountdown';
 
 /**
- * The code button of the registration and reset forms: asks the server to text a code to the
- * form's phone and runs the countdown. The two forms differ in `purpose` and in whether a
- * refusal's `msg` is shown.
+ * The code button of the registration and reset forms, and of the Login screen once the server
+ * asks for a login code: asks the server to text a code to the form's phone and runs the
+ * countdown. They differ in `purpose` and in whether a refusal's `msg` is shown.
  */
-export function useSmsCode(purpose: 'register' | 'reset', options: { showRefusal: boolean }) {
+export function useSmsCode(purpose: 'register' | 'reset' | 'login', options: { showRefusal: boolean }) {
   const { $post } = useApi();
   const countdown = useCountdown();
 

@@ -4,10 +4,10 @@ import { addWallet, derivePasswordKey, encryptText, type WalletRecord } from '..
 import { makeWallet, passwordDialogError } from '../wallet/screens.testing';
 import { fileKeyText, sealFile } from './encryption';
 import { BACKGROUND_HOLD_MS } from './heldFileKey';
-import { startDriveServer, type DriveServer } from './testDriveServer';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { resolveObjectURL } from 'node:buffer';
 import type { Router } from 'vue-router';
-import { installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
+import { installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 
 const PRIVATE_KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PASSWORD = 'wallet-pass-1';

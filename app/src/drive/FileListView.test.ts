@@ -7,8 +7,8 @@ import { createNubixApp } from '../shell';
 import FileListView from './FileListView.vue';
 import { rowIconOf } from './pictures';
 import { prepareEntries, type FileEntry } from './storage';
-import { startDriveServer, type DriveServer } from './testDriveServer';
-import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 
 let drive: DriveServer;
 let phone: FakePhone;

@@ -1,7 +1,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDriveServer, type DriveServer } from './testDriveServer';
-import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 
 let drive: DriveServer;
 let phone: FakePhone;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDriveServer, type DriveServer } from './testDriveServer';
-import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './testPhone';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
 import { shownDialogs } from '../wallet/screens.testing';
 
 let drive: DriveServer;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDriveServer, type DriveServer } from './testDriveServer';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { addWallet } from '../wallet';
-import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until } from './testPhone';
+import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until } from './phone.testing';
 
 let drive: DriveServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient, type HttpClient } from '../net';
-import { startDriveServer, type DriveServer } from './testDriveServer';
+import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { fileTypeOf, listFiles, removeObject, requestDownloadUrl, requestUploadUrl } from './storage';
 
 let drive: DriveServer;

@@ -6,7 +6,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createNubixApp } from './createNubixApp';
 import { offersOtherVersion } from './updateCheck';
 import { hasSession, saveSession, clearSession } from '../net';
-import { until } from '../testWaiting';
+import { until } from '../waiting.testing';
 
 let server: Server;
 let apiBaseUrl: string;

@@ -8,7 +8,7 @@ import { createMemoryHistory } from 'vue-router';
 import { Wallet } from 'ethers';
 import { createNubixApp, type NubixApp } from '../shell';
 import { encryptText, derivePasswordKey, type WalletRecord } from './core';
-export { until } from '../testWaiting';
+export { until } from '../waiting.testing';
 
 let running: NubixApp | undefined;
 

@@ -17,34 +17,64 @@ import {
   isLoginClient,
   saveLoginClient,
 } from './repository';
+import { TOO_MANY_REQUESTS } from './requestLimits';
+import { checkSmsCode, spendSmsCode } from './sms';
 import { newToken, tokenHash } from './tokens';
 
-/** Wrong passwords one client may try on one account within the window before it waits. */
+/** Wrong passwords one client may try on one account within the window before it needs a code. */
 const MAX_CLIENT_FAILURES = 5;
 const CLIENT_WINDOW_MS = 15 * 60 * 1000;
 const ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
 
 const WRONG_LOGIN = new Refusal('login_failed', '手机号或密码错误');
-const LOCKED = new Refusal('login_locked', '登录失败次数过多，请15分钟后再试');
-const THROTTLED = new Refusal('login_throttled', '登录尝试过于频繁，请稍后再试');
+const CODE_REQUIRED = new Refusal('login_code_required', '登录失败次数过多，请输入短信验证码');
 
 // Tries of one phone wait here for the database lock one at a time rather than all at once; the
 // lock itself is what keeps the counts exact, across processes too.
 const oneAtATime = createKeyedQueue();
 
+export interface LoginRequest {
+  mobile: string;
+  password: string;
+  /** An SMS code of purpose "login", for a try that the limits hold back; absent in older apps. */
+  code?: string;
+  /** Who asks: an IPv4 address or an IPv6 /64. */
+  client: string;
+}
+
 /**
  * Checks phone and password and hands out a new token; wrong phone and wrong password read alike.
- * `client` is who asks (an IPv4 address or an IPv6 /64): each client has its own few tries per
- * account, so a stranger's wrong passwords never lock the owner out, and all the clients that
- * never logged in to the account share an hourly ceiling, so nobody tries many passwords on it.
+ * Each client has its own few tries per account, and all the clients that never logged in to
+ * the account share an hourly ceiling. A try past either limit is answered "code required"
+ * before its password is looked at, and goes on only with a fresh SMS code sent to the
+ * account's phone: a stranger's wrong passwords, from anywhere or from behind the owner's own
+ * shared address, never keep the owner out, and the stranger has no code.
  */
-export async function login(ctx: AppContext, request: { mobile: string; password: string; client: string }): Promise<string> {
+export async function login(ctx: AppContext, request: LoginRequest): Promise<string> {
+  // Every login costs a full hash, known phone or not, and the hashes take turns on a few
+  // threads: past a bound a new login is refused at once rather than queued for many seconds.
+  if (loginsInFlight >= ctx.config.accountLimits.hashQueueLimit) throw TOO_MANY_REQUESTS;
+  loginsInFlight += 1;
+  try {
+    return await checkLogin(ctx, request);
+  } finally {
+    loginsInFlight -= 1;
+  }
+}
+
+let loginsInFlight = 0;
+
+async function checkLogin(ctx: AppContext, request: LoginRequest): Promise<string> {
   const { mobile, password, client } = request;
   if (!isMobile(mobile)) throw WRONG_LOGIN;
-  await oneAtATime(mobile, () => takeLoginTry(ctx, mobile, client));
+  const code = request.code?.trim() || null;
+  const held = await oneAtATime(mobile, () => takeLoginTry(ctx, mobile, client, code !== null));
+  // The code is checked (a try of its few) before the password, so without it no hash is spent.
+  const codeId = held ? await checkSmsCode(ctx, { mobile, purpose: 'login', code: code ?? '' }) : null;
   const user = await findUserByMobile(ctx.db, mobile);
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
   if (!user || !matches) throw WRONG_LOGIN;
+  if (codeId !== null) await spendSmsCode(ctx, codeId);
   const nowIso = ctx.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
     await clearLoginFailures(trx, mobile, client);
@@ -55,21 +85,21 @@ export async function login(ctx: AppContext, request: { mobile: string; password
 
 /**
  * Counts a try as a failure before the password is compared (a success takes it back), within
- * the limits: concurrent tries, in any process, get no more than the limits allow.
+ * the limits: concurrent tries, in any process, get no more than the limits allow. True when
+ * the try is past a limit and goes on only because it carries a code (still to be checked).
  */
-function takeLoginTry(ctx: AppContext, mobile: string, client: string): Promise<void> {
+function takeLoginTry(ctx: AppContext, mobile: string, client: string, withCode: boolean): Promise<boolean> {
   return withLock(ctx.db, `login:${mobile}`, async (trx) => {
     const now = ctx.now().getTime();
     const since = (ms: number) => new Date(now - ms).toISOString();
-    if ((await countLoginFailures(trx, mobile, since(CLIENT_WINDOW_MS), client)) >= MAX_CLIENT_FAILURES) throw LOCKED;
-    if (
-      !(await isLoginClient(trx, mobile, client)) &&
-      (await countLoginFailures(trx, mobile, since(ACCOUNT_WINDOW_MS))) >= ctx.config.accountLimits.loginFailuresPerHour
-    ) {
-      throw THROTTLED;
-    }
+    const held =
+      (await countLoginFailures(trx, mobile, since(CLIENT_WINDOW_MS), client)) >= MAX_CLIENT_FAILURES ||
+      (!(await isLoginClient(trx, mobile, client)) &&
+        (await countLoginFailures(trx, mobile, since(ACCOUNT_WINDOW_MS))) >= ctx.config.accountLimits.loginFailuresPerHour);
+    if (held && !withCode) throw CODE_REQUIRED;
     await deleteOldLoginFailures(trx, mobile, since(ACCOUNT_WINDOW_MS));
     await insertLoginFailure(trx, { mobile, client, failed_at: new Date(now).toISOString() });
+    return held;
   });
 }
 

@@ -4,7 +4,8 @@ import { Refusal } from '../envelope';
 import { issueInviteCode, normalizeInviteCode } from './invites';
 import { hashPassword, isAcceptablePassword } from './passwords';
 import { isMobile } from './phone';
-import { BAD_MOBILE, BAD_PASSWORD, MOBILE_TAKEN } from './refusals';
+import { isCommonPassword } from './commonPasswords';
+import { BAD_MOBILE, BAD_PASSWORD, COMMON_PASSWORD, MOBILE_TAKEN } from './refusals';
 import { findInviteCode, findUserByMobile, insertUser } from './repository';
 import { consumeSmsCode } from './sms';
 
@@ -25,6 +26,7 @@ export interface NewAccount {
 async function checkApplication(ctx: AppContext, account: NewAccount): Promise<{ inviterId: number | null }> {
   if (!isMobile(account.mobile)) throw BAD_MOBILE;
   if (!isAcceptablePassword(account.password)) throw BAD_PASSWORD;
+  if (isCommonPassword(account.password)) throw COMMON_PASSWORD;
   const invite = await findInviteCode(ctx.db, normalizeInviteCode(account.inviteCode));
   // The code a development server seeded is nobody's to use once the data runs in production.
   if (!invite || (invite.dev_only && ctx.config.mode === 'production')) throw UNKNOWN_INVITE_CODE;

@@ -130,16 +130,14 @@ export async function insertSmsCode(
     code_hash: string | null;
     salt: string;
     client_ip: string;
+    network_56: string;
+    network_48: string;
     created_at: string;
     expires_at: string;
   },
 ): Promise<number> {
   const inserted = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow();
   return Number(inserted.id);
-}
-
-export async function deleteSmsCode(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** When the phone was last sent a code (of any purpose), and how many since `sinceIso`. */
@@ -163,14 +161,24 @@ export async function smsSentInAll(db: Db, sinceIso: string): Promise<number> {
   return Number(row.count);
 }
 
-export async function smsSentForClient(db: Db, clientIp: string, sinceIso: string): Promise<number> {
+/** How many codes were asked for since `sinceIso` by the client, or by any client of the network, in `column`. */
+export async function smsSentFrom(
+  db: Db,
+  column: 'client_ip' | 'network_56' | 'network_48',
+  value: string,
+  sinceIso: string,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('client_ip', '=', clientIp)
+    .where(column, '=', value)
     .where('created_at', '>', sinceIso)
     .executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+export async function markSmsSendFailed(db: Db, id: number, failedAtIso: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ send_failed_at: failedAtIso }).where('id', '=', id).execute();
 }
 
 /** The newest code for the phone and purpose, whatever its state. */
@@ -211,4 +219,20 @@ export async function useSmsCode(db: Db, id: number, nowIso: string): Promise<bo
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Counts one more request in the bucket's window; the count so far, this one included. */
+export async function countRequest(db: Db, bucket: string, windowStart: string): Promise<number> {
+  const row = await db
+    .insertInto('request_counts')
+    .values({ bucket, window_start: windowStart, count: 1 })
+    .onConflict((conflict) => conflict.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', 1) })))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Forgets the windows that started before `beforeIso`. */
+export async function deleteOldRequestCounts(db: Db, beforeIso: string): Promise<void> {
+  await db.deleteFrom('request_counts').where('window_start', '<', beforeIso).execute();
 }

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context';
 import { hashPassword, isAcceptablePassword } from './passwords';
 import { isMobile } from './phone';
-import { BAD_MOBILE, BAD_PASSWORD } from './refusals';
+import { isCommonPassword } from './commonPasswords';
+import { BAD_MOBILE, BAD_PASSWORD, COMMON_PASSWORD } from './refusals';
 import { clearLoginFailures, deleteTokensOfUser, findUserByMobile, updatePasswordHash } from './repository';
 import { consumeSmsCode } from './sms';
 
@@ -13,6 +14,7 @@ import { consumeSmsCode } from './sms';
 export async function resetPassword(ctx: AppContext, request: { mobile: string; password: string; code: string }): Promise<void> {
   if (!isMobile(request.mobile)) throw BAD_MOBILE;
   if (!isAcceptablePassword(request.password)) throw BAD_PASSWORD;
+  if (isCommonPassword(request.password)) throw COMMON_PASSWORD;
   await consumeSmsCode(ctx, { mobile: request.mobile, purpose: 'reset', code: request.code });
   const user = await findUserByMobile(ctx.db, request.mobile);
   if (!user) return;

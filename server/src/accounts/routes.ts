@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ok, Refusal } from '../envelope';
+import { ok } from '../envelope';
 import { requireUser } from './auth';
-import { clientOf } from './clients';
+import { clientNetworksOf, clientOf } from './clients';
 import { login, logout } from './login';
 import { registerWithCode } from './registration';
+import { requestLimiter } from './requestLimits';
 import { resetPassword } from './reset';
 import { ConsoleSender, type SmsSender } from './senders';
 import { sendSmsCode } from './sms';
@@ -17,25 +17,21 @@ const Mobile = Type.String({ maxLength: 32 });
 const Password = Type.String({ maxLength: 128 });
 const SmsCode = Type.String({ maxLength: 16 });
 
-const SmsBody = Type.Object({ mobile: Mobile, purpose: Type.Union([Type.Literal('register'), Type.Literal('reset')]) });
+const SmsBody = Type.Object({
+  mobile: Mobile,
+  purpose: Type.Union([Type.Literal('register'), Type.Literal('reset'), Type.Literal('login')]),
+});
 const RegisterBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode, invite_code: Type.String({ maxLength: 64 }) });
 const ResetBody = Type.Object({ mobile: Mobile, pwd: Password, code: SmsCode });
-const LoginBody = Type.Object({ mobile: Mobile, pwd: Password });
+// `code`: an SMS code of purpose "login", sent when the server answered "login_code_required".
+const LoginBody = Type.Object({ mobile: Mobile, pwd: Password, code: Type.Optional(SmsCode) });
 const OutboxQuery = Type.Object({ mobile: Mobile });
-
-// A refusal like the others (HTTP 200 and the envelope), so the app shows its text; the
-// Retry-After header still says when to come back.
-const TOO_MANY_REQUESTS = new Refusal('too_many_requests', '请求过于频繁，请稍后再试');
 
 /** Login, registration, reset and the SMS codes they need (plus logout, and the dev outbox where it is on). */
 export async function registerAccountRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): Promise<void> {
-  // The open routes, each limited per client; the plugin lives in this scope only.
+  // The open routes, each limited per client and network; the hook lives in this scope only.
   await server.register(async (scope) => {
-    await scope.register(rateLimit, {
-      global: false,
-      keyGenerator: clientOf,
-      errorResponseBuilder: () => TOO_MANY_REQUESTS,
-    });
+    scope.addHook('onRequest', requestLimiter(ctx));
     registerOpenRoutes(scope, ctx, sender);
   });
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -55,26 +51,35 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: AppCon
 
 function registerOpenRoutes(server: FastifyInstance, ctx: AppContext, sender: SmsSender): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const config = { rateLimit: { max: ctx.config.accountLimits.requestsPerMinute, timeWindow: 60_000 } };
+  // Codes are handed to the gateway after the answer; a closing server waits for them.
+  const deliveries = new Set<Promise<void>>();
+  const background = (delivery: Promise<void>) => {
+    deliveries.add(delivery);
+    void delivery.finally(() => deliveries.delete(delivery));
+  };
+  server.addHook('onClose', async () => {
+    await Promise.allSettled(deliveries);
+  });
 
-  app.post('/api/sms/send', { schema: { body: SmsBody }, config }, async (request) => {
-    await sendSmsCode(ctx, sender, { ...request.body, clientIp: clientOf(request), log: request.log });
+  app.post('/api/sms/send', { schema: { body: SmsBody } }, async (request) => {
+    await sendSmsCode(ctx, sender, { ...request.body, networks: clientNetworksOf(request), log: request.log, background });
     return ok({});
   });
 
-  app.post('/api/account/register', { schema: { body: RegisterBody }, config }, async (request) => {
+  app.post('/api/account/register', { schema: { body: RegisterBody } }, async (request) => {
     const { mobile, pwd, code, invite_code } = request.body;
     await registerWithCode(ctx, { mobile, password: pwd, code, inviteCode: invite_code });
     return ok({});
   });
 
-  app.post('/api/account/reset', { schema: { body: ResetBody }, config }, async (request) => {
+  app.post('/api/account/reset', { schema: { body: ResetBody } }, async (request) => {
     await resetPassword(ctx, { mobile: request.body.mobile, password: request.body.pwd, code: request.body.code });
     return ok({});
   });
 
-  app.post('/api/account/login', { schema: { body: LoginBody }, config }, async (request) => {
-    const token = await login(ctx, { mobile: request.body.mobile, password: request.body.pwd, client: clientOf(request) });
+  app.post('/api/account/login', { schema: { body: LoginBody } }, async (request) => {
+    const { mobile, pwd, code } = request.body;
+    const token = await login(ctx, { mobile, password: pwd, code, client: clientOf(request) });
     return ok({ token });
   });
 }

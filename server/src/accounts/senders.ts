@@ -1,6 +1,6 @@
 import type { SmsSettings } from '../config';
 
-export type SmsPurpose = 'register' | 'reset';
+export type SmsPurpose = 'register' | 'reset' | 'login';
 
 export interface SmsMessage {
   mobile: string;

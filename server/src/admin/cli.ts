@@ -96,10 +96,12 @@ export async function runAdminCommand(ctx: AppContext, args: string[], out: (lin
       out(`Withdrawal ${id} ${command === 'approve' ? 'approved' : 'rejected'}.`);
       return;
     }
-    case undefined:
     case 'help':
       out(USAGE);
       return;
+    // Without a command nothing was done: a script that forgot it must not take that for success.
+    case undefined:
+      throw new AdminError(`no command given\n${USAGE}`);
     default:
       throw new AdminError(`unknown command "${command}"\n${USAGE}`);
   }

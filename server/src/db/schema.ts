@@ -11,6 +11,7 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   login_clients: LoginClientsTable;
+  request_counts: RequestCountsTable;
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
   objects: ObjectsTable;
@@ -56,10 +57,23 @@ export interface SmsCodesTable {
   code_hash: string | null;
   salt: string;
   attempts: Generated<number>;
+  /** The client that asked: an IPv4 address or an IPv6 /64. */
   client_ip: string;
+  /** The client's IPv6 /56 and /48 networks (its address again for IPv4); null on codes older than these columns. */
+  network_56: string | null;
+  network_48: string | null;
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** When the gateway failed to deliver the code. */
+  send_failed_at: string | null;
+}
+
+/** Requests of one client or network to one open route within the minute starting at `window_start`. */
+export interface RequestCountsTable {
+  bucket: string;
+  window_start: string;
+  count: number;
 }
 
 /** One failed (or not yet judged) login try. */

@@ -17,7 +17,7 @@ writeFileSync(join(appDist, 'assets', 'main-abc123.js'), 'export {};');
 
 let anvil: Anvil;
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
 });
 afterAll(async () => {
   await anvil?.stop();

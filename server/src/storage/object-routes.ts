@@ -43,8 +43,10 @@ export async function registerObjectRoutes(
       if (!upload || String(upload.ownerId) !== grant.owner || upload.name !== grant.name || upload.length !== grant.length) {
         return refuseUpload(403, 'Forbidden');
       }
+      // A body of another length than signed is refused with the length it should have had.
+      const wrongLength = `Body length not allowed: this upload URL takes exactly ${upload.length} bytes`;
       const declared = request.headers['content-length'];
-      if (declared !== undefined && Number(declared) !== upload.length) return refuseUpload(403, 'Forbidden');
+      if (declared !== undefined && Number(declared) !== upload.length) return refuseUpload(403, wrongLength);
       if (inFlight.has(upload.id)) return refuseUpload(409, 'Upload already in progress');
       inFlight.add(upload.id);
       // A phone that drops off the network mid-upload may never close its connection.
@@ -61,7 +63,7 @@ export async function registerObjectRoutes(
           if (!(error instanceof BodyRefused)) throw error;
           // A client that went away mid-body has no one to answer.
           if (error.reason === 'broken') return reply.hijack();
-          return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
+          return refuseUpload(error.reason === 'too long' ? 403 : 400, wrongLength);
         }
         await hold.settled();
         await store.place(tmp, upload.bodyKey);

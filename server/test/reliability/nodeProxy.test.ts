@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc, startAnvil, type Anvil } from '../../../scripts/lib/anvil';
-import { freePort } from '../../../scripts/lib/ports';
 import { startTestServer, type TestServer } from '../helper';
 import { LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract } from './nodeLimits';
 
@@ -12,7 +11,7 @@ describe("the node proxy lets through only a wallet's calls", () => {
   let server: TestServer;
   let funded: string;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url } });
     funded = ((await rpc(anvil.url, 'eth_accounts')) as string[])[0] as string;
   });
@@ -93,7 +92,7 @@ describe('the node proxy has limits', () => {
   let anvil: Anvil;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     await placeLargeAnswerContract(anvil.url, LARGE_ANSWER_CONTRACT, LARGE_ANSWER_BYTES);
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_RATE_LIMIT: '1000' } });
   });
@@ -162,7 +161,7 @@ describe('the node proxy limits each client', () => {
   let anvil: Anvil;
   let server: TestServer;
   beforeAll(async () => {
-    anvil = await startAnvil(await freePort());
+    anvil = await startAnvil();
     server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' } });
   });
   afterAll(async () => {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAnvil, type Anvil } from '../../../scripts/lib/anvil';
-import { freePort } from '../../../scripts/lib/ports';
 import { startServer, type ServerProcess } from '../../../scripts/lib/server';
 import { LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract } from './nodeLimits';
 
@@ -18,7 +17,7 @@ let anvil: Anvil;
 let server: ServerProcess;
 const dataDir = mkdtempSync(join(tmpdir(), 'nubix-eth-memory-'));
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
   await placeLargeAnswerContract(anvil.url, LARGE_ANSWER_CONTRACT, LARGE_ANSWER_BYTES);
   // Every request comes from another client the proxy names, so the per-client limit cannot be
   // what holds the memory down.

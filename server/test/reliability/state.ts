@@ -37,11 +37,13 @@ export function changedTables(before: Dump, after: Dump): string[] {
 
 /**
  * A dump without what a refused request may rightly leave behind: the count of wrong logins
- * (login_failures) and of wrong SMS code tries (sms_codes.attempts), which exist to stop guessing.
+ * (login_failures), of wrong SMS code tries (sms_codes.attempts) and of requests to the open
+ * routes (request_counts), which exist to stop guessing.
  */
 export function withoutAttemptCounts(dump: Dump): Dump {
   const rest: Dump = { ...dump };
   delete rest.login_failures;
+  delete rest.request_counts;
   if (rest.sms_codes) {
     rest.sms_codes = rest.sms_codes
       .map((text) => {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import type { DatabaseKind } from '../../src/db';
-import { freePort } from '../../../scripts/lib/ports';
 import { bearer, createUser, startTestServer, type TestServer } from '../helper';
 
 export type StoreKind = 'disk' | 's3';
@@ -34,13 +33,12 @@ export interface S3Peer {
   stop(): Promise<void>;
 }
 
-/** Starts s3rver on a free loopback port with a fresh bucket. */
+/** Starts s3rver on a loopback port the system picks, with a fresh bucket. */
 export async function startS3Peer(): Promise<S3Peer> {
   const directory = mkdtempSync(join(tmpdir(), 'nubix-s3rver-'));
-  const port = await freePort();
   const bucket = 'nubix-test';
-  const server = new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: bucket }] });
-  await server.run();
+  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true, configureBuckets: [{ name: bucket }] });
+  const { port } = await server.run();
   return {
     endpoint: `http://127.0.0.1:${port}`,
     bucket,

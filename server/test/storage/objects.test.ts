@@ -24,17 +24,21 @@ const temporaryFiles = () => readdirSync(join(drive.dataDir, 'objects', 'tmp'));
 const bodyFiles = () => readdirSync(join(drive.dataDir, 'objects', 'bodies'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
 
 /** Sends a PUT by hand: with `chunks` and no length the body goes chunked; `abort` cuts it off. */
-function rawPut(
-  url: string,
-  chunks: Buffer[],
-  options: { headers?: Record<string, string>; abort?: boolean } = {},
-): Promise<number | 'aborted'> {
+type PutOptions = { headers?: Record<string, string>; abort?: boolean };
+
+function rawPut(url: string, chunks: Buffer[], options: PutOptions = {}): Promise<number | 'aborted'> {
+  return rawPutAnswer(url, chunks, options).then((answer) => (answer === 'aborted' ? answer : answer.status));
+}
+
+function rawPutAnswer(url: string, chunks: Buffer[], options: PutOptions = {}): Promise<{ status: number; text: string } | 'aborted'> {
   return new Promise((resolve, reject) => {
     // A connection of its own, as a phone's upload has: a refused body ends it.
     const request = httpRequest(url, { method: 'PUT', headers: options.headers, agent: false });
     request.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
     });
     request.on('error', (error) => (options.abort ? resolve('aborted') : reject(error)));
     for (const chunk of chunks) request.write(chunk);
@@ -97,10 +101,10 @@ describe('presigned upload URLs', () => {
     ['a declared length one byte shorter', [randomBytes(99)], { 'content-length': '99' }, 403],
     ['a chunked body one byte longer', [randomBytes(60), randomBytes(41)], {}, 403],
     ['a chunked body one byte shorter', [randomBytes(60), randomBytes(39)], {}, 400],
-  ])('refuse %s and keep nothing', async (_what, chunks, headers, status) => {
+  ])('refuse %s, saying the length the URL takes, and keep nothing', async (_what, chunks, headers, status) => {
     const user = await freshUser();
     const url = await uploadUrl(user, 'a.bin', 100);
-    expect(await rawPut(url, chunks, { headers })).toBe(status);
+    expect(await rawPutAnswer(url, chunks, { headers })).toEqual({ status, text: 'Body length not allowed: this upload URL takes exactly 100 bytes' });
     expect(await list(user)).toEqual([]);
     expect(temporaryFiles()).toEqual([]);
     expect(await usedBytes(user)).toBe(0);

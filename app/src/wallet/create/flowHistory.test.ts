@@ -1,6 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeToast } from 'vant';
 import { saveSession } from '../../net';
 import type { NubixApp } from '../../shell';
 import { heldNewWallet } from './handoff';
@@ -143,7 +142,10 @@ describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 
     ['creation', '/CreateWallet'],
     ['import', '/ImportWallet'],
   ])('%s says that the wallet needs HTTPS instead of hanging under a loading toast', async (_case, location) => {
-    const app = await openFrom(location);
+    // Opened on its own: a tab behind the flow would ask a server that is not there, and its
+    // failure toast could come at any moment, over what the submit shows.
+    const app = await startAppAt(location);
+    await until(() => shown('立即创建'));
     vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(array: T) => array });
     if (location === '/ImportWallet') {
       tap('导入私钥');
@@ -153,8 +155,6 @@ describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 
       area.dispatchEvent(new Event('input'));
     }
     await fillNewWallet('钱包');
-    // The Mine tab behind the flow found no server here; only what the submit shows counts.
-    closeToast(true);
     pressSubmit();
     await until(() => shownDialogs().some((dialog) => dialog.message.includes('HTTPS')));
     // The kit keeps a closed toast in the page, hidden: no loading toast may be on show.

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { accountsMigration } from './001_accounts';
 import { storageMigration } from './002_storage';
 import { accountLimitsMigration } from './003_accounts_limits';
+import { requestLimitsMigration } from './004_request_limits';
 
 /**
  * Every schema change, in the order they run; each runs once. Add a new one at the end with a
@@ -11,4 +12,5 @@ export const migrations: [name: string, migration: Migration][] = [
   ['001_accounts', accountsMigration],
   ['002_storage', storageMigration],
   ['003_accounts_limits', accountLimitsMigration],
+  ['004_request_limits', requestLimitsMigration],
 ];

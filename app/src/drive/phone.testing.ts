@@ -10,9 +10,9 @@ import { createMemoryHistory } from 'vue-router';
 import { createNubixApp, type NubixApp } from '../shell';
 import { clearSession, saveSession } from '../net';
 import { installPlatform, platform, type Platform } from '../platform';
-import type { DriveServer } from './testDriveServer';
+import type { DriveServer } from './driveServer.testing';
 import { clearUploads } from './uploads';
-export { until } from '../testWaiting';
+export { until } from '../waiting.testing';
 
 export interface FakePhone {
   /**
