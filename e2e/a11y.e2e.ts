@@ -199,3 +199,64 @@ describe('the floating upload button', () => {
     await phone.close();
   });
 });
+
+describe('large text and page zoom', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const inside = (inner: Box, outer: Box) =>
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+  /** Every tab label lies whole inside its tab and the bar: nothing is cut off. */
+  async function tabLabelsWhole(page: Page): Promise<boolean[]> {
+    const bar = (await page.locator('.van-tabbar').boundingBox())!;
+    const whole: boolean[] = [];
+    for (const item of await page.locator('.van-tabbar-item').all()) {
+      const label = (await item.locator('.van-tabbar-item__text').boundingBox())!;
+      whole.push(inside(label, (await item.boundingBox())!) && inside(label, bar));
+    }
+    return whole;
+  }
+
+  it('follows a text size of 200% on the Mine tab, with whole tab labels', async () => {
+    const phone = await openPhone(browser, stack, { localStorage: withWallet() });
+    const { page, context } = phone;
+    // What the browser's text-size setting does: the root font size the page starts from.
+    await context.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+    await page.goto('/#/?page=3');
+    await page.locator('.mine-storage-line').waitFor();
+    await settled(page);
+    const sizes = await page.evaluate(() =>
+      ['.van-tabbar-item__text', '.mine-storage-line', '.van-cell__title'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize),
+    );
+    expect(sizes).toEqual(['24px', '28px', '28px']);
+    expect(await tabLabelsWhole(page)).toEqual([true, true, true, true]);
+    await phone.close();
+  });
+
+  it('at 130% page zoom keeps the tab labels whole and a dialog on the screen', async () => {
+    // 130% zoom of a 375×812 screen leaves 288×625 CSS px.
+    const context = await browser.newContext({
+      viewport: { width: 288, height: 625 },
+      deviceScaleFactor: 2.6,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: stack.url,
+    });
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, withWallet());
+    const page = await context.newPage();
+    await page.goto('/#/?page=3');
+    await page.locator('.mine-storage-line').waitFor();
+    expect(await tabLabelsWhole(page)).toEqual([true, true, true, true]);
+    await page.getByText('退出登录', { exact: true }).tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.getByText('是否退出登录').waitFor();
+    await settled(page);
+    expect(inside((await dialog.boundingBox())!, { x: 0, y: 0, width: 288, height: 625 })).toBe(true);
+    await context.close();
+  });
+});

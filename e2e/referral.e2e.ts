@@ -103,7 +103,7 @@ describe('invitations, income and withdrawals on the real stack', () => {
     const withoutTime = async () => (await shownRecords(page)).map((record) => record.split(' | ').slice(0, -1));
     await poll(withoutTime).toEqual(
       expect.arrayContaining([
-        ['提现金额：￥2.29', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：6225880011112222', '提现方式： 银行提现'],
+        ['提现金额：￥2.29', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：************2222', '提现方式： 银行提现'],
         ['提现金额：￥0.29', '待处理', '提现人姓名：李四', '提现账号：lisi@example.com', '提现方式： 支付宝提现'],
       ]),
     );
