@@ -26,15 +26,17 @@ export function useUserBusy(own: () => Element | null): Ref<boolean> {
   const measure = () => {
     busy.value = popupOpen(own()) || formInUse();
   };
-  const observer = new MutationObserver(measure);
+  // Made once mounted: the first screens are also drawn at build time, where no DOM exists.
+  let observer: MutationObserver | undefined;
   const events = ['focusin', 'focusout', 'input'] as const;
   onMounted(() => {
     measure();
+    observer = new MutationObserver(measure);
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
     for (const type of events) document.addEventListener(type, measure, true);
   });
   onBeforeUnmount(() => {
-    observer.disconnect();
+    observer?.disconnect();
     for (const type of events) document.removeEventListener(type, measure, true);
   });
   return busy;
