@@ -14,6 +14,8 @@ export const networkOnlyPaths: RegExp[] = [
   /^\/api\//,
   /^\/v1\/api\//,
   /^\/objects\//,
+  // The public page of a share link, which someone without the app opens too.
+  /^\/s\//,
   /^\/download\//,
   /^\/eth(?:\/|$)/,
   /^\/healthz$/,

@@ -9,6 +9,7 @@ import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
 import { listingFigures } from './listing';
 import { scalingFigures } from './scaling';
+import { searchFigures } from './search';
 import { startupFigures } from './startup';
 import { storageFigures } from './storage';
 import { throughputFigures } from './throughput';
@@ -23,6 +24,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   listing: { needsApp: true, run: listingFigures },
   storage: { needsApp: true, run: storageFigures },
   scaling: { needsApp: false, run: scalingFigures },
+  search: { needsApp: false, run: searchFigures },
 };
 
 async function main(): Promise<void> {

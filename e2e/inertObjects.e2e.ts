@@ -112,4 +112,38 @@ describe('uploaded files opened in the browser', () => {
     await open(url);
     expect(reports).toEqual([]);
   });
+
+  it.each(['text/javascript', 'application/javascript', 'text/css'])(
+    'sent as %j never run or apply when a page on the app origin loads them as a script or a style',
+    async (contentType) => {
+      reports.length = 0;
+      const url = await uploadAs(`hostile/loaded-${contentType.replace('/', '-')}.js`, contentType, BODIES.script);
+      const page = await phone.context.newPage();
+      try {
+        await page.goto(stack.url, { waitUntil: 'load' });
+        // As injected markup would: the app's policy lets a script of its own origin run.
+        const outcomes = await page.evaluate(
+          (src) =>
+            Promise.all(
+              ['script', 'link'].map(
+                (tag) =>
+                  new Promise<string>((resolve) => {
+                    const element = document.createElement(tag) as HTMLScriptElement & HTMLLinkElement;
+                    element.onload = () => resolve(`${tag} loaded`);
+                    element.onerror = () => resolve(`${tag} refused`);
+                    if (tag === 'script') element.src = src;
+                    else Object.assign(element, { rel: 'stylesheet', href: src });
+                    document.head.append(element);
+                  }),
+              ),
+            ),
+          url,
+        );
+        expect(outcomes).toEqual(['script refused', 'link refused']);
+      } finally {
+        await page.close();
+      }
+      expect(reports).toEqual([]);
+    },
+  );
 });

@@ -7,10 +7,11 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase } from './db';
 import { isApiPath, Refusal, refusal } from './envelope';
 import { loggerOptions, logRequestLines } from './logging';
-import { registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
+import { applySecurityHeaders, registerSecurityHeaders, APP_PAGE_HEADERS } from './headers';
 import { cutSlowRequests } from './timeouts';
 import { registerReferralRoutes } from './referral';
 import { registerHealthRoutes, registerShellRoutes } from './shell';
+import { registerShares } from './shares';
 import { registerStorage } from './storage';
 import { refuseUnusableValues, validationMessage } from './validation';
 
@@ -70,8 +71,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ...(config.tls
       ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...headerLimits } }
       : {}),
-    // A URL Fastify cannot decode never reaches a route or the error handler: answer it here.
-    frameworkErrors: (_error, _request, reply) => {
+    // A URL Fastify cannot decode never reaches a route, the error handler or the hooks: answer
+    // it here, with the headers of every answer.
+    frameworkErrors: (_error, request, reply) => {
+      applySecurityHeaders(reply as FastifyReply, request.raw.url ?? '', config);
       void (reply as FastifyReply).code(400).send(refusal('bad_request', '请求格式有误'));
     },
   });
@@ -114,6 +117,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await registerShellRoutes(app, config);
   await registerAccountRoutes(app, ctx, options.smsSender ?? createSender(config.sms, ctx.now));
   const storage = await registerStorage(app, ctx);
+  registerShares(app, ctx, storage);
   registerReferralRoutes(app, ctx, (userId) => storage.usedBytes(userId));
 
   if (existsSync(config.appDistDir)) {

@@ -36,6 +36,16 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ SHUTDOWN_TIMEOUT_SECONDS: '-1' }, 'SHUTDOWN_TIMEOUT_SECONDS'],
     [{ ETH_RATE_LIMIT: 'lots' }, 'ETH_RATE_LIMIT'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
+    [{ ETH_CLIENT_IN_FLIGHT: '17' }, 'ETH_CLIENT_IN_FLIGHT'],
+    [{ ETH_CALL_GAS_CAP: '21000' }, 'ETH_CALL_GAS_CAP'],
+    [{ ETH_BATCH_GAS_CAP: '0' }, 'ETH_BATCH_GAS_CAP'],
+    [{ DOWNLOADS_PER_URL: '0' }, 'DOWNLOADS_PER_URL'],
+    [{ DOWNLOADS_PER_CLIENT: 'many' }, 'DOWNLOADS_PER_CLIENT'],
+    [{ TRASH_RETENTION_DAYS: '0' }, 'TRASH_RETENTION_DAYS'],
+    [{ SHARE_MAX_DOWNLOADS: 'unlimited' }, 'SHARE_MAX_DOWNLOADS'],
+    [{ SHARE_CODE_TRIES_PER_LINK: '0' }, 'SHARE_CODE_TRIES_PER_LINK'],
+    [{ SHARE_CODE_TRIES_PER_CLIENT: '-3' }, 'SHARE_CODE_TRIES_PER_CLIENT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

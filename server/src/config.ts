@@ -28,6 +28,8 @@ export interface Config {
   databaseUrl: string | null;
   /** The PostgreSQL schema to work in; the connection's default when null. */
   databaseSchema: string | null;
+  /** SQLite's `synchronous`: "full" also keeps the last commits through a power loss, at a cost per write. */
+  sqliteSynchronous: 'normal' | 'full';
   /** How long a login token is accepted. */
   tokenTtlDays: number;
   /** Level names and storage quota, level 1 first; new users start at level 1. */
@@ -42,6 +44,19 @@ export interface Config {
    */
   trustedProxies: string[];
   storage: StorageConfig;
+  drive: DriveSettings;
+}
+
+/** The drive's trash and share links. */
+export interface DriveSettings {
+  /** How long a deleted item stays in the trash before it is deleted for good. */
+  trashRetentionDays: number;
+  /** How many downloads one share link serves before it stops. */
+  shareMaxDownloads: number;
+  /** Wrong extraction codes one link takes in an hour before it refuses every code. */
+  shareCodeTriesPerLink: number;
+  /** Wrong extraction codes one client may send in an hour, over all links. */
+  shareCodeTriesPerClient: number;
 }
 
 export interface LimitSettings {
@@ -51,6 +66,12 @@ export interface LimitSettings {
   shutdownTimeoutSeconds: number;
   /** Requests to "/eth" per client and minute. */
   ethRequestsPerMinute: number;
+  /** Requests of one client that make the node compute (calls, estimates, logs) at the node at once, in each process. */
+  ethClientInFlight: number;
+  /** The most gas one eth_call or eth_estimateGas may burn at the node; a call without one gets it. */
+  ethCallGasCap: number;
+  /** The most gas the eth_call and eth_estimateGas calls of one batch may burn together. */
+  ethBatchGasCap: number;
 }
 
 export interface LevelSetting {
@@ -102,6 +123,10 @@ export interface StorageConfig {
   signingKey: string | null;
   /** The origin the disk store's URLs point at; null takes the origin of each request. */
   publicUrl: string | null;
+  /** Downloads of one presigned URL of the disk store at once, in each process. */
+  downloadsPerUrl: number;
+  /** Downloads of one client (IPv4 address or IPv6 /64) from the disk store at once, in each process. */
+  downloadsPerClient: number;
   s3: S3Config | null;
 }
 
@@ -187,6 +212,14 @@ function identifier(env: Env, name: string): string | null {
   if (!value) return null;
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) {
     throw new ConfigError(`${name} must be a lower-case SQL name (letters, digits, _), not "${value}"`);
+  }
+  return value;
+}
+
+function sqliteSynchronous(env: Env): Config['sqliteSynchronous'] {
+  const value = text(env, 'SQLITE_SYNCHRONOUS', 'normal').toLowerCase();
+  if (value !== 'normal' && value !== 'full') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "normal" or "full", not "${value}"`);
   }
   return value;
 }
@@ -303,6 +336,8 @@ function storageConfig(env: Env, mode: Config['mode']): StorageConfig {
     urlTtlSeconds: integer(env, 'STORAGE_URL_TTL_SECONDS', 900, 10, 7 * 24 * 3600),
     signingKey,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    downloadsPerUrl: integer(env, 'DOWNLOADS_PER_URL', 8, 1, 10_000),
+    downloadsPerClient: integer(env, 'DOWNLOADS_PER_CLIENT', 16, 1, 10_000),
     s3,
   };
 }
@@ -341,6 +376,9 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
       shutdownTimeoutSeconds: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 60, 0, 24 * 3600),
       ethRequestsPerMinute: integer(env, 'ETH_RATE_LIMIT', 600, 1, 1_000_000),
+      ethClientInFlight: integer(env, 'ETH_CLIENT_IN_FLIGHT', 4, 1, 16),
+      ethCallGasCap: integer(env, 'ETH_CALL_GAS_CAP', 5_000_000, 100_000, 1_000_000_000),
+      ethBatchGasCap: integer(env, 'ETH_BATCH_GAS_CAP', 10_000_000, 100_000, 20_000_000_000),
     },
     ethNodeUrl: httpUrl(env, 'ETH_NODE_URL', 'http://127.0.0.1:8545'),
     update: {
@@ -351,6 +389,7 @@ export function loadConfig(env: Env = process.env): Config {
     tls: certFile ? { certFile, keyFile } : null,
     databaseUrl: databaseUrl(env),
     databaseSchema: identifier(env, 'DATABASE_SCHEMA'),
+    sqliteSynchronous: sqliteSynchronous(env),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     levels: levels(env),
     sms: sms(env, modeText),
@@ -358,5 +397,11 @@ export function loadConfig(env: Env = process.env): Config {
     seedInviteCode: seedInviteCode(env, modeText),
     trustedProxies: trustedProxies(env),
     storage: storageConfig(env, modeText),
+    drive: {
+      trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 1, 3650),
+      shareMaxDownloads: integer(env, 'SHARE_MAX_DOWNLOADS', 100, 1, 1_000_000),
+      shareCodeTriesPerLink: integer(env, 'SHARE_CODE_TRIES_PER_LINK', 10, 1, 10_000),
+      shareCodeTriesPerClient: integer(env, 'SHARE_CODE_TRIES_PER_CLIENT', 30, 1, 100_000),
+    },
   };
 }

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config';
+import { isApiPath } from './envelope';
+import { INERT_HEADERS } from './storage';
 
 /**
  * Headers of the app's own pages: the camera (QR scanning) for the app itself, every other
@@ -27,13 +29,19 @@ const HSTS = 'max-age=31536000';
 
 /**
  * Headers of every answer: no answer is sniffed into another type, and no page sends a Referer,
- * which would carry a presigned URL (signature and all) to whatever it links to.
+ * which would carry a presigned URL (signature and all) to whatever it links to. An API answer is
+ * one user's data, so no cache along the way keeps it; whatever is served from the object URLs is
+ * inert, whoever answers.
  */
+export function applySecurityHeaders(reply: FastifyReply, url: string, config: Config): void {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  // Only a server that answers HTTPS itself may tell browsers to insist on it.
+  if (config.tls) reply.header('strict-transport-security', HSTS);
+  if (isApiPath(url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  if (url.startsWith('/objects/')) reply.headers(INERT_HEADERS);
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    // Only a server that answers HTTPS itself may tell browsers to insist on it.
-    if (config.tls) reply.header('strict-transport-security', HSTS);
-  });
+  app.addHook('onSend', async (request, reply) => applySecurityHeaders(reply, request.url, config));
 }

@@ -14,10 +14,12 @@ it('logs requests by path only and redacts secrets that reach a log line', () =>
   const options = loggerOptions('info') as Record<string, unknown>;
   const log = pino(options, sink);
   log.info({ req: { method: 'PUT', url: '/objects/abc?expires=1&signature=deadbeef', ip: '127.0.0.1' } }, 'incoming');
+  log.info({ req: { method: 'GET', url: '/s/Q2hhbmdlZCBsaW5rIGlkMDEy/download', ip: '127.0.0.1' } }, 'incoming');
   log.info({ body: { mobile: '13800138000', pwd: 'hunter22', code: '123456' }, headers: { authorization: 'Bearer tok' } });
   const text = lines.join('');
   expect(text).toContain('/objects/abc');
-  for (const secret of ['deadbeef', 'hunter22', '123456', 'Bearer tok']) expect(text).not.toContain(secret);
+  expect(text).toContain('/s/[REDACTED]/download');
+  for (const secret of ['deadbeef', 'hunter22', '123456', 'Bearer tok', 'Q2hhbmdlZCBsaW5rIGlkMDEy']) expect(text).not.toContain(secret);
 });
 
 it('writes a pretty line as time, level and message, with the other fields after it', () => {

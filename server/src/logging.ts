@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 /**
  * Log options: requests are logged by method and path only. Queries are dropped because a
- * presigned URL's query holds its signature; headers (the bearer token) and bodies (passwords,
+ * presigned URL's query holds its signature, and a share link's id is left out of its path; headers (the bearer token) and bodies (passwords,
  * SMS codes) are never serialised, and the redaction list catches them should one slip in.
  * "json" writes pino's lines (production, for log collectors); "pretty" one readable line each.
  */
@@ -32,7 +32,8 @@ export function loggerOptions(level: string, format: 'pretty' | 'json' = 'json')
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0] ?? '';
+  // A share link's id opens the file to whoever has it: the log keeps only that it was a link.
+  return (url.split('?')[0] ?? '').replace(/^\/s\/[^/]+/, '/s/[REDACTED]');
 }
 
 /** One line a request once it is answered ("GET /api/x 200 3.1 ms"), for the pretty format. */

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** The presigned PUT of the disk store: its body may take hours, so it keeps its own idle limit. */
@@ -12,19 +13,28 @@ function isObjectUpload(method: string, route: string | undefined): boolean {
  * uploads too, which must go on for as long as their body keeps arriving.
  */
 export function cutSlowRequests(app: FastifyInstance, ms: number): void {
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    if (raw.complete || isObjectUpload(request.method, request.routeOptions.url)) {
+    const socket = raw.socket;
+    // An injected request (tests) has no connection to cut.
+    if (raw.complete || !(socket instanceof Socket) || isObjectUpload(request.method, request.routeOptions.url)) {
       done();
       return;
     }
+    // Also once the answer has gone out before the body was read (a GET with a body, a request
+    // the login check refused): Node goes on reading the rest to keep the connection.
     const timer = setTimeout(() => {
-      if (!raw.complete && !reply.raw.writableEnded) raw.socket?.destroy();
+      if (!raw.complete) socket.destroy();
     }, ms);
     timer.unref();
-    const clear = () => clearTimeout(timer);
+    // A kept-alive socket carries many requests: each takes its listener off once done.
+    const clear = () => {
+      clearTimeout(timer);
+      raw.off('end', clear);
+      socket.off('close', clear);
+    };
     raw.once('end', clear);
-    raw.once('close', clear);
+    socket.once('close', clear);
     done();
   });
 }

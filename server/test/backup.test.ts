@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, startServer } from '../../scripts/lib/server';
 import { downloadUrl, login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
-import { adminSql, databaseKinds } from './helper';
+import { adminSql, databaseKinds, modes } from './helper';
 
 const folders: string[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -135,6 +135,29 @@ describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
     expect([twice.code, /not empty/.test(twice.out)]).toEqual([2, true]);
     const nothing = await admin(await freshData(kind, { database: true }), ['restore', folder()]);
     expect([nothing.code, /holds no backup/.test(nothing.out)]).toEqual([2, true]);
+  }, 120_000);
+
+  it('keeps every backup file readable by its owner only, in a folder that was open to others', async () => {
+    const env = await freshData(kind);
+    const server = await startServer(env);
+    try {
+      const user = await registerThroughApi(server.url);
+      const put = await fetch(await uploadUrl(server.url, user, 'a.txt', 6), { method: 'PUT', body: 'a body' });
+      expect(put.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+    const dir = join(folder(), 'open');
+    mkdirSync(dir);
+    chmodSync(dir, 0o755);
+    const made = await admin(env, ['backup', dir]);
+    expect(made.code, made.out).toBe(0);
+    const found = modes(dir);
+    expect(Object.keys(found)).toContain(kind === 'postgres' ? 'database.sql' : 'nubix.sqlite');
+    for (const [name, mode] of Object.entries(found)) {
+      const isDir = statSync(join(dir, name)).isDirectory();
+      expect(`${name} ${mode}`).toBe(`${name} ${isDir ? '700' : '600'}`);
+    }
   }, 120_000);
 
   it.runIf(kind === 'postgres')('restores into an empty schema of the same name, made by the operator', async () => {

@@ -1,20 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { createUser, injectAs, startTestServer } from './helper';
+import { createUser, injectAs, modes, startTestServer } from './helper';
 
 const parent = mkdtempSync(join(tmpdir(), 'nubix-modes-'));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
-
-/** Every file and folder under `root` (itself included) with its permission bits. */
-function modes(root: string): Record<string, string> {
-  const found: Record<string, string> = { '.': (statSync(root).mode & 0o777).toString(8) };
-  for (const entry of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
-    found[entry] = (statSync(join(root, entry)).mode & 0o777).toString(8);
-  }
-  return found;
-}
 
 it('creates the data folder and every data file readable by their owner only', async () => {
   // The process default would give others read access.

@@ -4,7 +4,7 @@
  * tokens, and gives the test its own connection and a clock it moves by hand.
  */
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -241,4 +241,13 @@ export async function receiveCode(server: TestServer, mobile: string, purpose: '
   const [newest] = await outbox(server, mobile);
   if (!newest) throw new Error('nothing in the dev outbox');
   return newest.code;
+}
+
+/** Every file and folder under `root` (itself included) with its permission bits, in octal. */
+export function modes(root: string): Record<string, string> {
+  const found: Record<string, string> = { '.': (statSync(root).mode & 0o777).toString(8) };
+  for (const entry of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    found[entry] = (statSync(join(root, entry)).mode & 0o777).toString(8);
+  }
+  return found;
 }

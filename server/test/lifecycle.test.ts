@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerProcess } from '../../scripts/lib/server';
+import { LISTENING_LINE } from '../src/listening';
 import { createUserIn, login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
 import { databaseKinds, startTestServer } from './helper';
 
@@ -248,7 +249,9 @@ describe('WORKERS', () => {
     const server = await startServer(env);
     const primary = server.process.child.pid as number;
     try {
-      await until('two workers', () => childrenOf(primary).length === 2);
+      // Both listening: a worker killed before it listened counts as one that cannot start, and
+      // the primary then stops them all.
+      await until('two workers listening', () => server.process.output().split(LISTENING_LINE).length - 1 === 2);
       const made = await createUserIn(env);
       const user = { ...made, token: await login(server.url, made.mobile, made.password) };
       const body = Buffer.from('an upload that goes on while another process starts');

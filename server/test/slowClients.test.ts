@@ -63,6 +63,17 @@ describe('slow clients', () => {
     expect(result.answer).toBe('');
   });
 
+  it.each([
+    ['a GET with a body', 'GET', '/healthz'],
+    ['a POST the login check refuses', 'POST', '/v1/api/file/removeobject'],
+  ])('cuts %s that arrives a byte at a time after the answer went out', async (_, method, path) => {
+    const body = Buffer.from(JSON.stringify({ file_name: 'x'.repeat(200) }));
+    const head = `${method} ${path} HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+    const result = await trickle(head, body, 100);
+    expect(result.answer).toMatch(/^HTTP\/1\.1 (200|403)/);
+    expect(result.sent).toBeLessThan(body.length);
+  });
+
   it('cuts headers that arrive a byte at a time', async () => {
     const headers = Buffer.from(`GET /healthz HTTP/1.1\r\nhost: localhost\r\nx-padding: ${'p'.repeat(400)}\r\n\r\n`);
     const result = await trickle('', headers, 100);

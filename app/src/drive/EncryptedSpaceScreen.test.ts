@@ -87,6 +87,22 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     expect(texts('.van-nav-bar__title')).toEqual(['加密空间']);
   });
 
+  it('filters its listing by name on the phone, never asking the server to search', async () => {
+    for (const name of ['encrypt/Tax-2024.pdf', 'encrypt/photo.png', 'encrypt/tax notes.txt']) {
+      drive.objects.set(name, { body: Buffer.alloc(16), type: 'text/plain', lastModified: '2022-03-05T07:08:09' });
+    }
+    await openSpace();
+    await until(() => texts('.file-row__name').length === 3, 'rows');
+    const input = document.querySelector<HTMLInputElement>('.encrypted-space__search input')!;
+    input.value = 'TAX';
+    input.dispatchEvent(new Event('input'));
+    await until(() => texts('.file-row__name').join() === 'Tax-2024.pdf,tax notes.txt', 'filtered');
+    input.value = '没有';
+    input.dispatchEvent(new Event('input'));
+    await until(() => texts('.van-empty__description').join() === '没有找到相关文件', 'nothing found');
+    expect(drive.received('/v1/api/file/search')).toEqual([]);
+  });
+
   it.each([
     ['0 bytes', 0],
     ['exactly 2097152 bytes', 2097152],

@@ -79,7 +79,7 @@ describe('row icons', () => {
 });
 
 describe('the file list on the drive screens', () => {
-  it('shows the rows in order: icon, own name, and for files the date, the size and the action icon', async () => {
+  it('shows the rows in order: icon, own name, and for files the date and the size; each with its action icon', async () => {
     put('相册/a.jpg');
     put('notes', '2020-01-09T00:00:05');
     await startApp('/?page=1', drive);
@@ -88,7 +88,7 @@ describe('the file list on the drive screens', () => {
     const [folder, file] = [...document.querySelectorAll('.file-row')];
     expect(folder!.querySelector('img')!.getAttribute('alt')).toBe('folder');
     expect(folder!.querySelector('.file-row__date')).toBeNull();
-    expect(folder!.querySelector('.file-row__action')).toBeNull();
+    expect(folder!.querySelector('.file-row__action')).not.toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
     expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-09 00:00:05 · 5 B');
     expect(file!.querySelector('.file-row__action')).not.toBeNull();
@@ -145,7 +145,7 @@ describe('the file list on the drive screens', () => {
     await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('相册/a.jpg');
-    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '删除文件']);
+    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '分享', '删除文件']);
     expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
     await chooseAction('删除文件');
     expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
@@ -155,6 +155,24 @@ describe('the file list on the drive screens', () => {
     expect(toastText()).toBe('删除成功');
     expect(document.querySelector('.van-empty__description')!.textContent).toBe('暂无上传资源');
     expect(drive.received('/v1/api/file/list')).toHaveLength(2);
+  });
+
+  it('moves a folder with everything in it to the trash once confirmed, and reloads', async () => {
+    put('资料/a.txt');
+    put('资料/2024/b.txt');
+    put('c.txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    byText('.file-row__name', '资料').closest('.file-row')!.querySelector<HTMLElement>('.file-row__action')!.click();
+    await until(() => document.querySelector('.van-action-sheet__description')?.textContent === '资料/', 'action sheet');
+    expect(texts('.van-action-sheet__name')).toEqual(['删除文件夹']);
+    await chooseAction('删除文件夹');
+    await until(() => removalDialog() !== null, 'the confirmation');
+    expect(removalDialog()!.querySelector('.van-dialog__message')!.textContent).toContain('“资料”及其中的全部文件');
+    removalDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await until(() => rowNames().join() === 'c.txt', 'the folder gone');
+    expect(JSON.parse(drive.received('/v1/api/file/removeobject')[0]!.body)).toEqual({ file_name: '资料/' });
+    expect(toastText()).toBe('删除成功');
   });
 
   it('keeps the list when the server refuses a removal and shows its message', async () => {

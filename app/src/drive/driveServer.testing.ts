@@ -34,6 +34,10 @@ export interface DriveServer {
   putGate: Promise<void> | null;
   /** While set, a listing waits for it before it is answered. */
   listGate: Promise<void> | null;
+  /** Searches for these keywords wait for their promise before they are answered. */
+  searchGates: Map<string, Promise<void>>;
+  /** The keywords of the searches answered, in the order their answers went out. */
+  searchesAnswered: string[];
   /** Object names whose upload-URL request is refused as over the quota. */
   overQuota: Set<string>;
   /** The address the download-URL request hands out, while set. */
@@ -85,6 +89,8 @@ export async function startDriveServer(): Promise<DriveServer> {
     putStatus: 200,
     putGate: null as Promise<void> | null,
     listGate: null as Promise<void> | null,
+    searchGates: new Map<string, Promise<void>>(),
+    searchesAnswered: [] as string[],
     overQuota: new Set<string>(),
     downloadAddress: null as string | null,
     failing: false,
@@ -142,6 +148,16 @@ export async function startDriveServer(): Promise<DriveServer> {
           code: 'ok',
           data: drive.listingData !== undefined ? drive.listingData : listing(drive.objects, target.searchParams.get('prefix') ?? ''),
         });
+      case API + 'search': {
+        const keyword = target.searchParams.get('keyword') ?? '';
+        await drive.searchGates.get(keyword);
+        const found = [...drive.objects]
+          .filter(([name]) => !name.startsWith('encrypt/') && name.slice(name.lastIndexOf('/') + 1).includes(keyword))
+          .map(([name, object]) => ({ name, type: 1, lastModified: object.lastModified, size: object.body.length }));
+        json({ code: 'ok', data: { list: found } });
+        drive.searchesAnswered.push(keyword);
+        return;
+      }
       case API + 'presignedputurl':
         if (drive.overQuota.has(target.searchParams.get('file_name') ?? '')) {
           return json({ code: 'quota_exceeded', msg: '存储空间不足' });
@@ -154,6 +170,8 @@ export async function startDriveServer(): Promise<DriveServer> {
         });
       case API + 'removeobject': {
         const name = (JSON.parse(body.toString()) as { file_name: string }).file_name;
+        // A folder's name takes everything in the folder.
+        for (const stored of [...drive.objects.keys()]) if (name.endsWith('/') && stored.startsWith(name)) drive.objects.delete(stored);
         drive.objects.delete(name);
         return json({ code: 'ok', data: null });
       }
@@ -183,6 +201,8 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.putStatus = 200;
       drive.putGate = null;
       drive.listGate = null;
+      drive.searchGates.clear();
+      drive.searchesAnswered.length = 0;
       drive.overQuota.clear();
       drive.downloadAddress = null;
       drive.failing = false;

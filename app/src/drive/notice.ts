@@ -7,13 +7,28 @@ export function showRefusal(msg: string): void {
 }
 
 /**
- * Asks before a file is removed, naming it, with a red confirm: a removal cannot be undone.
- * True when the user confirmed.
+ * Asks before a file is removed, naming it, with a red confirm: it goes to the trash, from
+ * which it can be restored. True when the user confirmed.
  */
 export function confirmRemoval(objectName: string): Promise<boolean> {
   return showConfirmDialog({
     title: '删除文件',
-    message: `确定删除“${ownName(objectName)}”吗？删除后无法恢复。`,
+    message: `确定删除“${ownName(objectName)}”吗？删除后可在回收站中恢复。`,
+    confirmButtonText: '删除',
+    confirmButtonColor: 'var(--van-danger-color)',
+    cancelButtonText: '取消',
+    className: 'drive-remove-dialog',
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Asks before a folder goes to the trash with everything in it. True when the user confirmed. */
+export function confirmFolderRemoval(folderName: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: '删除文件夹',
+    message: `确定删除文件夹“${ownName(folderName)}”及其中的全部文件吗？删除后可在回收站中恢复。`,
     confirmButtonText: '删除',
     confirmButtonColor: 'var(--van-danger-color)',
     cancelButtonText: '取消',

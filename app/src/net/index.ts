@@ -2,7 +2,7 @@
 // the raw upload and download of file bodies through presigned URLs, and the network's state.
 export { createHttpClient, LOGOUT_PATH, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
-export { saveSession, hasSession, sessionToken, clearSession } from './session';
+export { saveSession, hasSession, sessionToken, sessionPhone, clearSession } from './session';
 export type { SessionRecord } from './session';
 export { uploadWithProgress, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
 export type { OpenedBody } from './transfer';

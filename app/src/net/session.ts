@@ -30,6 +30,18 @@ export function sessionToken(): string | null {
   }
 }
 
+/** The phone number of the stored login as text, or null without one: what per-user records on the phone are kept under. */
+export function sessionPhone(): string | null {
+  const text = localStorage.getItem(SESSION_KEY);
+  if (text === null) return null;
+  try {
+    const record = JSON.parse(text) as Partial<SessionRecord> | null;
+    return typeof record?.phone === 'number' || typeof record?.phone === 'string' ? String(record.phone) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Ends the login. */
 export function clearSession(): void {
   localStorage.removeItem(SESSION_KEY);

@@ -5,7 +5,7 @@ import { ReceiveScreen } from '../wallet/receive';
 import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
 
 /**
- * The fifteen routes of the app. Matching is case-blind (the router's default), so the
+ * The routes of the app. Matching is case-blind (the router's default), so the
  * Mine tab's "/login" selects `Login`. This table is the one place that reaches into the
  * feature folders for screens (the wallet's flows hand it their lazy loaders): each screen
  * loads as its own chunk, so the heavy ones (wallet, encrypted space) cost nothing until they
@@ -38,4 +38,5 @@ export const routes: RouteRecordRaw[] = [
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.
   { path: '/FileView', name: 'FileView', component: () => import('../drive/FileViewScreen.vue') },
   { path: '/MyInvitation', name: 'MyInvitation', component: () => import('../account/InvitationScreen.vue') },
+  { path: '/FileTrash', name: 'FileTrash', component: () => import('../drive/TrashScreen.vue') },
 ];

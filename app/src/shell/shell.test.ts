@@ -47,7 +47,7 @@ describe('route table', () => {
     expect(router.resolve(path).name).toBe('Login');
   });
 
-  it('knows the fourteen routes by name', () => {
+  it('knows every route by name', () => {
     const { router } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
     expect(router.getRoutes().map((route) => route.name).sort()).toEqual([
       'CreateWallet',
@@ -55,6 +55,7 @@ describe('route table', () => {
       'CreateWallet3',
       'FileAddress',
       'FileEncryption',
+      'FileTrash',
       'FileView',
       'ImportWallet',
       'Login',

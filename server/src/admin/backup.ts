@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -66,6 +66,7 @@ async function keepBody(from: string, to: string): Promise<boolean> {
   }
   try {
     await copyFile(from, to);
+    await chmod(to, 0o600);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -108,7 +109,8 @@ async function backupSqlite(config: Config, dir: string): Promise<string[]> {
   }
   const copy = new SqliteDatabase(target, { readonly: true });
   try {
-    return (copy.prepare('select body_key from objects').all() as { body_key: string }[]).map((row) => row.body_key);
+    // Items in the trash can be restored: their bodies are kept like the drive's own.
+    return (copy.prepare('select body_key from objects union all select body_key from trash_items').all() as { body_key: string }[]).map((row) => row.body_key);
   } finally {
     copy.close();
   }
@@ -121,6 +123,8 @@ async function backupSqlite(config: Config, dir: string): Promise<string[]> {
 async function backupPostgres(config: Config, dir: string): Promise<string[]> {
   const database = openDatabase(config);
   const { dbname, env } = pgCommandLine(config.databaseUrl as string);
+  // pg_dump makes its file with the umask's mode; one made first keeps its own.
+  closeSync(openSync(join(dir, PG_DUMP_FILE), 'wx', 0o600));
   try {
     return await database.db
       .transaction()
@@ -128,7 +132,7 @@ async function backupPostgres(config: Config, dir: string): Promise<string[]> {
       .execute(async (trx) => {
         const { rows } = await sql<{ snapshot: string; schema: string }>`select pg_export_snapshot() as snapshot, current_schema() as schema`.execute(trx);
         const { snapshot, schema } = rows[0] as { snapshot: string; schema: string };
-        const keys = (await trx.selectFrom('objects').select('body_key').execute()).map((row) => row.body_key);
+        const keys = (await trx.selectFrom('objects').select('body_key').unionAll(trx.selectFrom('trash_items').select('body_key')).execute()).map((row) => row.body_key);
         await pgTool(
           'pg_dump',
           ['--format=plain', '--no-owner', '--no-privileges', `--schema=${schema}`, `--snapshot=${snapshot}`, `--file=${join(dir, PG_DUMP_FILE)}`, `--dbname=${dbname}`],
@@ -149,6 +153,8 @@ export async function backup(config: Config, dir: string | undefined, out: (line
   if (!dir) throw new AdminError('usage: backup DIR (a new or empty folder)');
   if (!(await isEmptyFolder(dir))) throw new AdminError(`${dir} is not empty; a backup goes into a new or empty folder`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // An empty folder that was there keeps its mode otherwise; the backup holds every user's data.
+  await chmod(dir, 0o700);
   const disk = config.storage.store === 'disk';
   const live = bodiesDir(config.dataDir);
   const kept = join(dir, BODIES);
@@ -166,7 +172,10 @@ export async function backup(config: Config, dir: string | undefined, out: (line
       // Bodies of uploads still pending, or of objects removed before the index was copied.
       for (const key of await bodyKeysIn(kept)) if (!named.has(key)) await rm(bodyPath(kept, key));
       const signingKey = join(config.dataDir, SIGNING_KEY_FILE);
-      if (existsSync(signingKey)) await copyFile(signingKey, join(dir, SIGNING_KEY_FILE));
+      if (existsSync(signingKey)) {
+        await copyFile(signingKey, join(dir, SIGNING_KEY_FILE));
+        await chmod(join(dir, SIGNING_KEY_FILE), 0o600);
+      }
     }
     const manifest: Manifest = {
       format: FORMAT,

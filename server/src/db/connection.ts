@@ -26,6 +26,8 @@ export interface DatabaseSettings {
   /** PostgreSQL schema to work in (search_path); the server's default when null. */
   databaseSchema: string | null;
   dataDir: string;
+  /** SQLite's `synchronous` pragma: "normal" (default) or "full"; see README on a power loss. */
+  sqliteSynchronous?: 'normal' | 'full';
 }
 
 export const SQLITE_FILE_NAME = 'nubix.sqlite';
@@ -58,7 +60,8 @@ export function openDatabase(settings: DatabaseSettings): Database {
   closeSync(openSync(path, 'a', 0o600));
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
+  // NORMAL in WAL mode never corrupts the file; a power loss may only undo the last commits.
+  file.pragma(`synchronous = ${settings.sqliteSynchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   file.pragma('foreign_keys = ON');
   // The operator commands write from another process; wait for them rather than fail.
   file.pragma('busy_timeout = 5000');

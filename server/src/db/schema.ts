@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as they read on
@@ -17,6 +17,9 @@ export interface Schema {
   objects: ObjectsTable;
   uploads: UploadsTable;
   body_trash: BodyTrashTable;
+  trash_items: TrashItemsTable;
+  share_links: ShareLinksTable;
+  share_code_failures: ShareCodeFailuresTable;
 }
 
 export interface UsersTable {
@@ -144,6 +147,10 @@ export interface UploadsTable {
   body_key: string;
   /** When the upload is given up (ISO 8601 in UTC). */
   expires_at: string;
+  /** When a PUT took the upload to write its body (renewed while bytes arrive); null before. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The process whose PUT took it ("<pid>-<host>-<run>"); null before. */
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Bodies whose index row is gone and that are still to be deleted from the store. */
@@ -151,4 +158,50 @@ export interface BodyTrashTable {
   body_key: string;
   /** When to delete it (ISO 8601 in UTC): at once for a removed object, after its URL's end for a given-up upload. */
   due_at: string;
+}
+
+/** A deleted object kept in its owner's trash until it is restored, deleted for good or purged. */
+export interface TrashItemsTable {
+  body_key: string;
+  /** One deletion: a file, or every object of a deleted folder. */
+  batch_id: string;
+  owner_id: number;
+  /** The object's name when it was deleted: where a restore puts it back. */
+  name: string;
+  /** The folder the deletion named ("相册/"), or '' when a single file was deleted. */
+  folder: string;
+  size: number;
+  content_type: string;
+  etag: string;
+  updated_at: string;
+  deleted_at: string;
+}
+
+/** A link that lets anyone with it (and its code, if it has one) download one file of its owner. */
+export interface ShareLinksTable {
+  /** SHA-256 of the link's id, hex; the id itself is never stored. */
+  id_hash: string;
+  /** What the owner's list and revocation name the link by; it opens nothing. */
+  handle: string;
+  owner_id: number;
+  name: string;
+  /** Salted SHA-256 of the extraction code, hex; null for a link without a code. */
+  code_hash: string | null;
+  code_salt: string | null;
+  /** Signs the cookie a client gets for the right code. */
+  grant_key: string;
+  created_at: string;
+  /** Null: the link never expires. */
+  expires_at: string | null;
+  revoked_at: string | null;
+  downloads: Generated<number>;
+  max_downloads: number;
+}
+
+/** One wrong extraction code sent for a link. */
+export interface ShareCodeFailuresTable {
+  id_hash: string;
+  /** The client that sent it: an IPv4 address or an IPv6 /64. */
+  client: string;
+  failed_at: string;
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './connection';
 import { migrateToLatest } from './migrate';
@@ -65,5 +66,23 @@ describe('the SQLite connection, shared by queries in turn', () => {
     const back = await marked.rollbackToSavepoint('before_more').execute();
     await back.commit().execute();
     expect((await userNow()).balance).toBe(start + 5);
+  });
+});
+
+describe('SQLite durability', () => {
+  it.each([
+    [undefined, 1],
+    ['normal' as const, 1],
+    ['full' as const, 2],
+  ])('writes with synchronous %s as pragma level %i', async (setting, level) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nubix-sqlite-'));
+    const database = openDatabase({ databaseUrl: null, databaseSchema: null, dataDir, sqliteSynchronous: setting });
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
+      expect(rows[0]?.synchronous).toBe(level);
+    } finally {
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

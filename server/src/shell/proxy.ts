@@ -14,6 +14,9 @@ export const RPC_REPLY_LIMIT_BYTES = 1024 * 1024;
 const RPC_MAX_DEPTH = 16;
 // With the reply cap, bounds what the proxy can hold at once whoever sends what.
 const RPC_MAX_IN_FLIGHT = 16;
+// Places only cheap reads may take, so balances, receipts and sending answer while calls that
+// make the node compute fill the rest.
+const RPC_CHEAP_RESERVED = 4;
 const RPC_TIMEOUT_MS = 15000;
 
 // Anyone who reaches the server reaches the node through it, so only what a wallet needs goes
@@ -38,6 +41,27 @@ const WALLET_METHODS: ReadonlySet<string> = new Set([
   'eth_getTransactionByHash',
   'eth_getTransactionReceipt',
   'eth_getLogs',
+  'eth_sendRawTransaction',
+]);
+
+// What the node answers from its state at once, whatever the parameters. Every other method (a
+// call, an estimate, a search of logs) can make it work for as long as it is let.
+const CHEAP_METHODS: ReadonlySet<string> = new Set([
+  'eth_chainId',
+  'net_version',
+  'eth_blockNumber',
+  'eth_syncing',
+  'eth_gasPrice',
+  'eth_maxPriorityFeePerGas',
+  'eth_feeHistory',
+  'eth_getBalance',
+  'eth_getTransactionCount',
+  'eth_getCode',
+  'eth_getStorageAt',
+  'eth_getBlockByNumber',
+  'eth_getBlockByHash',
+  'eth_getTransactionByHash',
+  'eth_getTransactionReceipt',
   'eth_sendRawTransaction',
 ]);
 
@@ -92,6 +116,60 @@ function bodyRefusal(body: unknown): RpcError | RpcError[] | null {
   return null;
 }
 
+interface GasCaps {
+  perCall: number;
+  perBatch: number;
+}
+
+interface Call {
+  method: string;
+  params?: unknown[];
+}
+
+const QUANTITY = /^0x[0-9a-f]{1,64}$/i;
+
+/**
+ * The body with every eth_call and eth_estimateGas held to the gas caps: a call that names more
+ * is refused, and one that names none gets its share of what the batch has left (the node would
+ * give it the whole block's gas). Those two methods are all the node runs code for.
+ */
+function capGas(body: unknown, caps: GasCaps): { body: unknown } | { refused: RpcError | RpcError[] } {
+  const calls = (Array.isArray(body) ? body : [body]) as Call[];
+  const metered = calls.filter((call) => PLAIN_PARAMS_ONLY.has(call.method));
+  if (!metered.length) return { body };
+  let named = 0;
+  let unnamed = 0;
+  for (const call of metered) {
+    const tx = call.params?.[0];
+    if (tx === null || typeof tx !== 'object' || Array.isArray(tx)) return { refused: refuseAll(body, INVALID_PARAMS, 'the first parameter must be a transaction') };
+    // Some nodes read the limit under this name too, past the cap.
+    if ('gasLimit' in tx) return { refused: refuseAll(body, INVALID_PARAMS, 'the gas limit goes in "gas"') };
+    const gas = (tx as { gas?: unknown }).gas;
+    if (gas === undefined) {
+      unnamed++;
+      continue;
+    }
+    if (typeof gas !== 'string' || !QUANTITY.test(gas)) return { refused: refuseAll(body, INVALID_PARAMS, 'gas must be a hex quantity') };
+    const value = BigInt(gas);
+    if (value > BigInt(caps.perCall)) return { refused: refuseAll(body, LIMIT_EXCEEDED, `at most ${caps.perCall} gas a call`) };
+    named += Number(value);
+  }
+  if (named > caps.perBatch) return { refused: refuseAll(body, LIMIT_EXCEEDED, `at most ${caps.perBatch} gas a batch`) };
+  if (!unnamed) return { body };
+  const share = `0x${Math.min(caps.perCall, Math.floor((caps.perBatch - named) / unnamed)).toString(16)}`;
+  const capped = calls.map((call) => {
+    if (!PLAIN_PARAMS_ONLY.has(call.method)) return call;
+    const [tx, ...rest] = call.params as [Record<string, unknown>, ...unknown[]];
+    return tx.gas === undefined ? { ...call, params: [{ ...tx, gas: share }, ...rest] } : call;
+  });
+  return { body: Array.isArray(body) ? capped : capped[0] };
+}
+
+/** True when every call of the body is one the node answers at once. */
+function isCheap(body: unknown): boolean {
+  return (Array.isArray(body) ? body : [body]).every((call: Call) => CHEAP_METHODS.has(call.method));
+}
+
 /** True when no array or object of the JSON text lies deeper than `max`; strings are skipped. */
 export function withinDepth(text: string, max: number): boolean {
   let depth = 0;
@@ -144,7 +222,10 @@ async function cappedBody(answer: Response): Promise<Buffer> {
 
 /** POST "/eth": the JSON-RPC proxy to the Ethereum node, with its limits. */
 export async function registerNodeProxy(app: FastifyInstance, config: Config): Promise<void> {
+  const { ethClientInFlight, ethCallGasCap, ethBatchGasCap } = config.limits;
   let inFlight = 0;
+  // Per client, so one client cannot hold every place with calls that run to the time limit.
+  const clientsInFlight = new Map<string, number>();
   await app.register(async (proxy) => {
     // Every answer of this route is JSON-RPC, the refusals of the limits below included.
     proxy.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
@@ -182,13 +263,24 @@ export async function registerNodeProxy(app: FastifyInstance, config: Config): P
       }
       const refused = bodyRefusal(body);
       if (refused) return reply.send(refused);
-      if (inFlight >= RPC_MAX_IN_FLIGHT) return reply.status(503).send(refuseAll(body, LIMIT_EXCEEDED, 'node busy, try again'));
+      const capped = capGas(body, { perCall: ethCallGasCap, perBatch: ethBatchGasCap });
+      if ('refused' in capped) return reply.send(capped.refused);
+      // Cheap reads answer at once and need no per-client bound; a client behind a shared
+      // address (a carrier's NAT) keeps them all.
+      const cheap = isCheap(body);
+      const client = cheap ? null : clientKey(request.ip);
+      const ofClient = client === null ? 0 : (clientsInFlight.get(client) ?? 0);
+      if (ofClient >= ethClientInFlight) return reply.status(429).send(refuseAll(body, LIMIT_EXCEEDED, 'too many calls in flight'));
+      if (inFlight >= (cheap ? RPC_MAX_IN_FLIGHT : RPC_MAX_IN_FLIGHT - RPC_CHEAP_RESERVED)) {
+        return reply.status(503).send(refuseAll(body, LIMIT_EXCEEDED, 'node busy, try again'));
+      }
       inFlight++;
+      if (client !== null) clientsInFlight.set(client, ofClient + 1);
       try {
         const answer = await fetch(config.ethNodeUrl, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
+          body: JSON.stringify(capped.body),
           signal: AbortSignal.timeout(RPC_TIMEOUT_MS),
         });
         const type = answer.headers.get('content-type') ?? 'application/json';
@@ -200,6 +292,11 @@ export async function registerNodeProxy(app: FastifyInstance, config: Config): P
         return reply.status(502).send(refusal('node_unreachable', '区块链节点暂不可用'));
       } finally {
         inFlight--;
+        if (client !== null) {
+          const left = (clientsInFlight.get(client) ?? 1) - 1;
+          if (left) clientsInFlight.set(client, left);
+          else clientsInFlight.delete(client);
+        }
       }
     });
   });

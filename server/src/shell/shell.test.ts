@@ -103,6 +103,33 @@ describe('headers', () => {
     await app.close();
   });
 
+  it.each([
+    ['an undecodable API path', '/api/account/%zz', {}],
+    ['an undecodable object path', '/objects/%zz?sig=1', { 'content-security-policy': 'sandbox' }],
+  ])('%s is answered with the same headers', async (_, url, more) => {
+    const app = await serverWith();
+    const answer = await app.inject(url);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', ...more });
+    await app.close();
+  });
+
+  it('keeps every API answer, personal or refused, out of caches', async () => {
+    const server = await startTestServer();
+    const user = await createUser(server);
+    for (const request of [
+      { url: '/api/account/balance', headers: bearer(user.token) },
+      { url: '/v1/api/file/list', headers: bearer(user.token) },
+      { url: '/api/account/balance' },
+      { url: '/api/account/%zz' },
+    ]) {
+      expect((await server.app.inject(request)).headers['cache-control'], request.url).toBe('no-store');
+    }
+    // Outside the API a route says how its answer may be kept.
+    expect((await server.app.inject('/download/app.json')).headers['cache-control']).toBe('no-cache');
+    await server.close();
+  });
+
   it("gives the app's pages a permissions policy with the camera for the app alone", async () => {
     const app = await serverWith();
     const policy = String((await app.inject('/')).headers['permissions-policy']);

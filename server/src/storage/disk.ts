@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { IndexedObject, PendingUpload } from './repository';
+import { HOST_TAG, processIsAlive } from './processes';
 import { presignedUrl } from './signing';
 import type { ObjectStore } from './store';
 
@@ -23,17 +23,7 @@ export const IDLE_UPLOAD_MS = 2 * 60 * 1000;
 // A temporary file untouched for this long belongs to no transfer, whichever process made it.
 const ABANDONED_MS = 2 * IDLE_UPLOAD_MS;
 // Temporary files are named by the process that writes them: "<pid>-<host>-<random>.part".
-const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
 const TEMPORARY_NAME = /^(\d+)-([0-9a-f]{8})-[0-9a-f]{32}\.part$/;
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Keeps bodies as files under generated names in `<root>/bodies`, shared into 256 folders.
@@ -123,6 +113,11 @@ export class DiskStore implements ObjectStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+
+  async readBody(bodyKey: string): Promise<Readable | null> {
+    const file = await this.openBody(bodyKey);
+    return file ? file.createReadStream() : null;
   }
 
   /**

@@ -1,4 +1,6 @@
-// The drive's storage: the object index, presigned uploads and downloads, removal and quota,
-// over a disk store (default) or any S3-compatible store.
+// The drive's storage: the object index, presigned uploads and downloads, removal to the trash,
+// search and quota, over a disk store (default) or any S3-compatible store.
 export { registerStorage } from './setup';
 export type { StorageService } from './service';
+export { checkObjectName } from './names';
+export { contentDisposition, INERT_HEADERS, isPassiveType, storedMediaType } from './media-type';

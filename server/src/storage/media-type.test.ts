@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentDisposition, isPassiveType, storedMediaType } from './media-type';
+import { contentDisposition, isPassiveType, servedMediaType, storedMediaType } from './media-type';
 
 describe('the stored media type', () => {
   it.each([
@@ -73,6 +73,7 @@ describe('how a stored type is served', () => {
     ['video/x-anything', false],
   ])('%j is shown inline: %j', (stored, passive) => {
     expect(isPassiveType(stored)).toBe(passive);
+    expect(servedMediaType(stored)).toBe(passive ? stored : 'application/octet-stream');
     expect(contentDisposition(stored, 'a/b.x').startsWith(passive ? 'inline;' : 'attachment;')).toBe(true);
   });
 

@@ -70,6 +70,14 @@ export function isPassiveType(stored: string): boolean {
   return PASSIVE_TYPES.has(stored.split(';', 1)[0]!);
 }
 
+/**
+ * The type a body of `stored` type is served as: its own when passive, otherwise
+ * `application/octet-stream`, which no browser runs as a script or a style whatever loads it.
+ */
+export function servedMediaType(stored: string): string {
+  return isPassiveType(stored) ? stored : UNKNOWN_TYPE;
+}
+
 /** The headers every answer of the object URLs carries, whatever it serves. */
 export const INERT_HEADERS = {
   'x-content-type-options': 'nosniff',

@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clients';
 import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
-import { contentDisposition, INERT_HEADERS, storedMediaType } from './media-type';
+import { bodyStream, cutStalledDownload, DownloadPlaces, type DownloadSettings } from './downloads';
+import { contentDisposition, INERT_HEADERS, servedMediaType, storedMediaType } from './media-type';
 import { parseRange } from './ranges';
 import type { StorageService } from './service';
 import { grantOfUrl } from './signing';
 
-const DOWNLOAD_READ_BYTES = 1024 * 1024;
+// What a page would load an object as to run or apply it. On the app's own origin (the default)
+// its `script-src 'self'` covers these URLs, which a policy cannot take out by path, so the
+// answer is refused whatever the type.
+const ACTIVE_DESTINATIONS = new Set(['script', 'style', 'worker', 'sharedworker', 'serviceworker', 'audioworklet', 'paintworklet', 'xslt']);
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
@@ -17,8 +22,9 @@ export async function registerObjectRoutes(
   service: StorageService,
   store: DiskStore,
   now: () => Date,
+  downloads: DownloadSettings,
 ): Promise<void> {
-  const inFlight = new Set<string>();
+  const places = new DownloadPlaces(downloads);
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
@@ -47,39 +53,36 @@ export async function registerObjectRoutes(
       const wrongLength = `Body length not allowed: this upload URL takes exactly ${upload.length} bytes`;
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) !== upload.length) return refuseUpload(403, wrongLength);
-      if (inFlight.has(upload.id)) return refuseUpload(409, 'Upload already in progress');
-      inFlight.add(upload.id);
+      // Claimed in the database, so that of two PUTs to two processes the one refused never
+      // writes over the body of the one accepted.
+      if (!(await service.claimUpload(upload.id))) return refuseUpload(409, 'Upload already in progress');
       // A phone that drops off the network mid-upload may never close its connection.
       request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
       // While bytes arrive the upload is held, past its URL's expiry if need be.
       const hold = service.holder(upload.id);
+      let tmp: string;
       try {
-        let tmp: string;
-        try {
-          tmp = await store.receive(request.raw, upload.length, hold.progress);
-        } catch (error) {
-          await hold.settled();
-          await service.dropUpload(upload.id);
-          if (!(error instanceof BodyRefused)) throw error;
-          // A client that went away mid-body has no one to answer.
-          if (error.reason === 'broken') return reply.hijack();
-          return refuseUpload(error.reason === 'too long' ? 403 : 400, wrongLength);
-        }
+        tmp = await store.receive(request.raw, upload.length, hold.progress);
+      } catch (error) {
         await hold.settled();
-        await store.place(tmp, upload.bodyKey);
-        const etag = `"${upload.bodyKey}"`;
-        const completed = await service.completeUpload(upload, {
-          size: upload.length,
-          contentType: storedMediaType(sentTypes.get(request)),
-          etag,
-          updatedAt: now().toISOString(),
-        });
-        if (completed === 'gone') await service.discardBody(upload.bodyKey);
-        if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
-        return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
-      } finally {
-        inFlight.delete(upload.id);
+        await service.dropUpload(upload.id);
+        if (!(error instanceof BodyRefused)) throw error;
+        // A client that went away mid-body has no one to answer.
+        if (error.reason === 'broken') return reply.hijack();
+        return refuseUpload(error.reason === 'too long' ? 403 : 400, wrongLength);
       }
+      await hold.settled();
+      await store.place(tmp, upload.bodyKey);
+      const etag = `"${upload.bodyKey}"`;
+      const completed = await service.completeUpload(upload, {
+        size: upload.length,
+        contentType: storedMediaType(sentTypes.get(request)),
+        etag,
+        updatedAt: now().toISOString(),
+      });
+      if (completed === 'gone') await service.discardBody(upload.bodyKey);
+      if (completed !== 'done') return refuse(reply, 403, 'Forbidden');
+      return reply.status(200).header('etag', etag).header('cache-control', 'no-store').send();
     });
 
     // HEAD is its own route: Fastify's generated one would answer a length of 0.
@@ -88,6 +91,7 @@ export async function registerObjectRoutes(
       url: '/objects/*',
       exposeHeadRoute: false,
       handler: async (request, reply) => {
+        if (ACTIVE_DESTINATIONS.has(String(request.headers['sec-fetch-dest']))) return refuse(reply, 403, 'Forbidden');
         const grant = grantOfUrl(store.signingKey, 'GET', request.raw.url ?? '', now().getTime());
         if (!grant) return refuse(reply, 403, 'Forbidden');
         const object = await service.findObject(Number(grant.owner), grant.name);
@@ -102,7 +106,7 @@ export async function registerObjectRoutes(
           .header('last-modified', new Date(object.updatedAt).toUTCString())
           .header('cache-control', 'private, no-cache')
           .header('content-disposition', contentDisposition(type, object.name))
-          .type(type);
+          .type(servedMediaType(type));
 
         const ifRange = request.headers['if-range'];
         const range =
@@ -121,8 +125,16 @@ export async function registerObjectRoutes(
           await file.close();
           return reply.send();
         }
-        // Large reads: 64 KiB ones cost a system call and a socket write each, and halve the rate.
-        return reply.send(file.createReadStream({ start, end, highWaterMark: DOWNLOAD_READ_BYTES }));
+        // Any number of connections may open one URL; each holds a piece of the body in memory.
+        // A URL is its grant: another spelling of the same URL is the same one.
+        const release = places.take(`${grant.owner}/${grant.expires}/${grant.name}`, clientKey(request.ip));
+        if (!release) {
+          await file.close();
+          return refuse(reply.removeHeader('content-length').removeHeader('content-range').removeHeader('content-disposition'), 429, 'Too many downloads at once');
+        }
+        reply.raw.once('close', release);
+        cutStalledDownload(reply.raw, downloads.progressWindowMs);
+        return reply.send(bodyStream(file, start, end, reply.raw));
       },
     });
   });

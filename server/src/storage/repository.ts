@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { preparedQuery, type ObjectsTable, type Reads, type Schema, type UploadsTable } from '../db';
+import { lockOwner } from './owner-lock';
+import { countedBytes, moveToTrash, newBatchId } from './trash-repository';
 
 /** An object as the index holds it. */
 export interface IndexedObject {
@@ -80,10 +82,7 @@ function rangeQueries(limit: number) {
 export type QuotaRefusal = 'quota' | 'too many uploads';
 
 /** A body the store holds, as the index knows it: an object's (with its ETag) or a pending upload's. */
-export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' };
-
-// The first key of the advisory locks of an owner's quota (the second is the owner's id).
-const QUOTA_LOCK = 727_100;
+export type KnownBody = { kind: 'object'; ownerId: number; name: string; size: number; etag: string } | { kind: 'upload' | 'trash' };
 
 /** The only module that queries the storage tables. */
 export class StorageRepository {
@@ -94,15 +93,8 @@ export class StorageRepository {
     private readonly postgres: boolean,
   ) {}
 
-  /**
-   * Makes the transaction the only one of the owner's quota until it ends, whichever process
-   * runs it: an advisory lock on PostgreSQL; on SQLite a first write, which takes the database's
-   * single write lock before anything is read.
-   */
-  private async lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
-    // The lock takes two 32-bit keys; users whose ids meet modulo 2^31 merely take turns.
-    if (this.postgres) await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}::int, (${ownerId}::bigint % 2147483647)::int)`.execute(tx);
-    else await sql`update users set level = level where id = ${ownerId}`.execute(tx);
+  private lockOwner(tx: Transaction<Schema>, ownerId: number): Promise<void> {
+    return lockOwner(tx, ownerId, this.postgres);
   }
 
   // By page size; the listing asks for one only.
@@ -142,13 +134,9 @@ export class StorageRepository {
     return rows.map(toObject);
   }
 
+  /** The bytes the quota counts: the owner's objects and their trash. */
   async storedBytes(ownerId: number, db: Db = this.db): Promise<number> {
-    const row = await db
-      .selectFrom('objects')
-      .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
+    return countedBytes(db, ownerId);
   }
 
   async pendingUploads(ownerId: number): Promise<PendingUpload[]> {
@@ -163,7 +151,7 @@ export class StorageRepository {
 
   /**
    * Records a new upload if the owner's quota holds it, in one transaction under the owner's lock:
-   * stored bytes (less the object the upload replaces) plus the room of every upload still
+   * stored bytes (an object the upload replaces stays, in the trash) plus the room of every upload still
    * pending (but an earlier one for the same name, which this one replaces) plus this one.
    */
   async reserveUpload(upload: PendingUpload, quotaBytes: number, maxPending: number, now: string): Promise<QuotaRefusal | null> {
@@ -176,12 +164,9 @@ export class StorageRepository {
         .execute();
       const holding = pending.filter((row) => row.name !== upload.name && row.expires_at > now);
       if (holding.length >= maxPending) return 'too many uploads';
-      const [stored, existing] = await Promise.all([
-        this.storedBytes(upload.ownerId, tx),
-        tx.selectFrom('objects').select('size').where('owner_id', '=', upload.ownerId).where('name', '=', upload.name).executeTakeFirst(),
-      ]);
+      const stored = await this.storedBytes(upload.ownerId, tx);
       const reserved = holding.reduce((sum, row) => sum + row.length, 0);
-      if (stored - (existing?.size ?? 0) + reserved + upload.length > quotaBytes) return 'quota';
+      if (stored + reserved + upload.length > quotaBytes) return 'quota';
       const earlier = await tx
         .deleteFrom('uploads')
         .where('owner_id', '=', upload.ownerId)
@@ -204,21 +189,53 @@ export class StorageRepository {
     });
   }
 
-  /** Holds a pending upload until `until` at the least; false when it is no longer pending. */
-  async holdUpload(uploadId: string, until: string): Promise<boolean> {
+  /**
+   * Takes an upload for the PUT of process `claimant` that will write its body: true for exactly
+   * one of any number of PUTs, in any process, unless the one that took it has made no sign of
+   * life since `staleBefore`, or was made by `ended` (a process known to have ended).
+   */
+  async claimUpload(uploadId: string, claimant: string, now: string, staleBefore: string, ended: string | null): Promise<boolean> {
     const result = await this.db
       .updateTable('uploads')
-      .set({ expires_at: until })
+      .set({ claimed_at: now, claimed_by: claimant })
       .where('id', '=', uploadId)
-      .where('expires_at', '<', until)
+      .where((eb) =>
+        eb.or([
+          eb('claimed_at', 'is', null),
+          eb('claimed_at', '<', staleBefore),
+          ...(ended === null ? [] : [eb('claimed_by', '=', ended)]),
+        ]),
+      )
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) return true;
-    return (await this.findUpload(uploadId)) !== null;
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The process that took an upload, if any did. */
+  async claimantOf(uploadId: string): Promise<string | null> {
+    const row = await this.db.selectFrom('uploads').select('claimed_by').where('id', '=', uploadId).executeTakeFirst();
+    return row?.claimed_by ?? null;
+  }
+
+  /**
+   * Holds a pending upload until `until` at the least, and renews its claim; false when it is no
+   * longer pending.
+   */
+  async holdUpload(uploadId: string, until: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('uploads')
+      .set((eb) => ({
+        claimed_at: now,
+        expires_at: eb.case().when('expires_at', '<', until).then(until).else(eb.ref('expires_at')).end(),
+      }))
+      .where('id', '=', uploadId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /**
    * Turns an arrived upload into the indexed object in one transaction under the owner's lock: the
-   * upload row goes, the object row is written, and a body it replaces goes to the trash. Null
+   * upload row goes, the object row is written, and an object it replaces goes to the owner's
+   * trash as the previous version. Null
    * when the upload is gone; 'quota' (the upload given up) when the body would take the owner
    * past `quotaBytes`.
    */
@@ -226,16 +243,12 @@ export class StorageRepository {
     upload: PendingUpload,
     body: { size: number; contentType: string; etag: string; updatedAt: string },
     quotaBytes: number,
-  ): Promise<{ replacedBodyKey: string | null } | 'quota' | null> {
+  ): Promise<'done' | 'quota' | null> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, upload.ownerId);
       const row = await tx.deleteFrom('uploads').where('id', '=', upload.id).returningAll().executeTakeFirst();
       if (!row) return null;
-      const [stored, existing] = await Promise.all([
-        this.storedBytes(row.owner_id, tx),
-        tx.selectFrom('objects').select('size').where('owner_id', '=', row.owner_id).where('name', '=', row.name).executeTakeFirst(),
-      ]);
-      if (stored - (existing?.size ?? 0) + body.size > quotaBytes) {
+      if ((await this.storedBytes(row.owner_id, tx)) + body.size > quotaBytes) {
         await trash(tx, row.body_key, body.updatedAt);
         return 'quota';
       }
@@ -243,7 +256,7 @@ export class StorageRepository {
         .deleteFrom('objects')
         .where('owner_id', '=', row.owner_id)
         .where('name', '=', row.name)
-        .returning('body_key')
+        .returningAll()
         .executeTakeFirst();
       await tx
         .insertInto('objects')
@@ -257,8 +270,8 @@ export class StorageRepository {
           updated_at: body.updatedAt,
         })
         .execute();
-      if (earlier) await trash(tx, earlier.body_key, body.updatedAt);
-      return { replacedBodyKey: earlier?.body_key ?? null };
+      if (earlier) await moveToTrash(tx, [earlier], { batchId: newBatchId(), folder: '', deletedAt: body.updatedAt });
+      return 'done';
     });
   }
 
@@ -279,9 +292,15 @@ export class StorageRepository {
           .select(['body_key', 'owner_id', 'name', 'length as size', sql<string>`''`.as('etag'), sql<string>`'upload'`.as('kind')])
           .where('body_key', 'in', bodyKeys),
       )
+      .unionAll(
+        this.db
+          .selectFrom('trash_items')
+          .select(['body_key', 'owner_id', 'name', 'size', sql<string>`''`.as('etag'), sql<string>`'trash'`.as('kind')])
+          .where('body_key', 'in', bodyKeys),
+      )
       .execute();
     for (const row of rows) {
-      if (row.kind === 'upload') known.set(row.body_key, { kind: 'upload' });
+      if (row.kind === 'upload' || row.kind === 'trash') known.set(row.body_key, { kind: row.kind });
       else if (!known.has(row.body_key)) {
         known.set(row.body_key, { kind: 'object', ownerId: row.owner_id, name: row.name, size: row.size, etag: row.etag });
       }

@@ -5,6 +5,7 @@ import { requireUser } from '../accounts';
 import type { Config } from '../config';
 import { quotaBytes } from '../referral';
 import type { DriveOwner, StorageService } from './service';
+import type { TrashService } from './trash';
 
 const ListQuery = Type.Object({ prefix: Type.Optional(Type.String()) });
 const UploadQuery = Type.Object({
@@ -23,8 +24,8 @@ function requestOrigin(publicUrl: string | null, request: FastifyRequest): strin
   return `${request.protocol}://${request.host}`;
 }
 
-/** The four requests of the drive, each for the user the auth hook found. */
-export function registerStorageRoutes(app: FastifyInstance, service: StorageService, config: Config): void {
+/** The four requests of the drive, each for the user the auth hook found; removal moves to the trash. */
+export function registerStorageRoutes(app: FastifyInstance, service: StorageService, trash: TrashService, config: Config): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const publicUrl = config.storage.publicUrl;
   const ownerOf = (request: FastifyRequest): DriveOwner => {
@@ -51,8 +52,10 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
     return ok({ authputurl });
   });
 
+  // Older apps say "删除后无法恢复" before they send it; the file goes to the trash all the same.
+  // A folder's name (ending in "/") moves the folder with everything in it.
   api.post('/v1/api/file/removeobject', { schema: { body: RemoveBody } }, async (request) => {
-    await service.remove(ownerOf(request).id, request.body.file_name);
+    await trash.trashFile(ownerOf(request).id, request.body.file_name);
     return ok(null);
   });
 }

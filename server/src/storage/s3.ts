@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -10,7 +11,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
-import { contentDisposition, storedMediaType } from './media-type';
+import { contentDisposition, servedMediaType, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload } from './repository';
 import type { ArrivedBody, ListedBody, ObjectStore } from './store';
 
@@ -67,7 +68,7 @@ export class S3Store implements ObjectStore {
     const command = new GetObjectCommand({
       Bucket: this.config.bucket,
       Key: object.bodyKey,
-      ResponseContentType: type,
+      ResponseContentType: servedMediaType(type),
       ResponseContentDisposition: contentDisposition(type, object.name),
     });
     return getSignedUrl(this.client, command, this.expiresIn(expiresAtMs));
@@ -101,6 +102,16 @@ export class S3Store implements ObjectStore {
       });
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  async readBody(bodyKey: string): Promise<Readable | null> {
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
+      return (answer.Body as Readable | undefined) ?? null;
+    } catch (error) {
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;
+      throw error;
+    }
   }
 
   async deleteBody(bodyKey: string): Promise<void> {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { Refusal } from '../envelope';
 import { allowedBodyLength, checkObjectName, checkPrefix } from './names';
+import { processHasEnded, THIS_PROCESS } from './processes';
 import type { IndexedObject, PendingUpload, StorageRepository } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
 
@@ -41,6 +43,14 @@ const LISTING_BATCH = 1000;
 const TRASH_BATCH = 100;
 // Bodies of a store that does not report uploads are checked against the index this often.
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * The store requests (HEADs of pending uploads) one user's requests may cause in a window, in
+ * each process: a user's many unsent uploads must not turn each listing into as many requests.
+ * Room for every pending upload once a window, and for an app's few uploads under way at every
+ * one of its requests.
+ */
+export const SETTLE_CHECKS = MAX_PENDING_UPLOADS;
+export const SETTLE_WINDOW_MS = 10_000;
 
 const noSuchObject = () => new Refusal('no_such_object', '文件不存在');
 // Some stores quote ETags in a listing and not in a HEAD, or the other way round.
@@ -52,6 +62,8 @@ export class StorageService {
   // database's lock. That lock is the guarantee, across processes too.
   private readonly ownerQueues = new Map<number, Promise<unknown>>();
   private lastSweepMs: number | null = null;
+  // Per user: the window of store checks under way, and when each pending upload was last checked.
+  private readonly checks = new Map<number, { windowStart: number; used: number; checkedAt: Map<string, number> }>();
 
   constructor(
     private readonly repo: StorageRepository,
@@ -143,7 +155,7 @@ export class StorageService {
     return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
   }
 
-  /** Removes an object of the user and its body. */
+  /** Removes an object of the user and its body at once (a body the sweep finds broken). */
   async remove(ownerId: number, nameText: string): Promise<void> {
     const name = checkObjectName(nameText);
     await this.settle(ownerId);
@@ -163,6 +175,13 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
+  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
+  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+    const object = await this.repo.findObject(ownerId, name);
+    const body = object ? await this.store.readBody(object.bodyKey) : null;
+    return object && body ? { object, body } : null;
+  }
+
   findUpload(id: string): Promise<PendingUpload | null> {
     return this.repo.findUpload(id);
   }
@@ -180,7 +199,6 @@ export class StorageService {
       await this.deleteTrashed(upload.bodyKey);
       return 'over quota';
     }
-    if (done.replacedBodyKey) await this.deleteTrashed(done.replacedBodyKey);
     return 'done';
   }
 
@@ -204,7 +222,7 @@ export class StorageService {
       held = held.then(
         (kept) =>
           kept &&
-          this.repo.holdUpload(uploadId, until).catch((error: unknown) => {
+          this.repo.holdUpload(uploadId, until, new Date(now).toISOString()).catch((error: unknown) => {
             // The transfer goes on; completion tells whether the upload was kept.
             this.options.warn(error, 'could not hold an arriving upload');
             return true;
@@ -213,6 +231,21 @@ export class StorageService {
     };
     renew();
     return { progress: renew, settled: () => held };
+  }
+
+  /**
+   * Takes an upload for one PUT, before its body is written anywhere: false while another PUT, in
+   * this process or another, has it, or when the upload is gone. A claim lapses when its process
+   * has ended (a restart on this machine), or when its transfer has shown no sign of life for as
+   * long as a hold lasts.
+   */
+  async claimUpload(uploadId: string): Promise<boolean> {
+    const now = this.options.now().getTime();
+    const claim = (ended: string | null) =>
+      this.repo.claimUpload(uploadId, THIS_PROCESS, new Date(now).toISOString(), new Date(now - UPLOAD_HOLD_MS).toISOString(), ended);
+    if (await claim(null)) return true;
+    const holder = await this.repo.claimantOf(uploadId);
+    return holder !== null && processHasEnded(holder) && claim(holder);
   }
 
   /** Gives up an upload whose transfer failed. */
@@ -269,12 +302,28 @@ export class StorageService {
 
   /**
    * Brings the index up to date for one user before it is read: uploads to a store that does
-   * not report them are confirmed (or given up once their time is over), all at once: there are
-   * at most `MAX_PENDING_UPLOADS`.
+   * not report them are confirmed (or given up once their time is over). At most `SETTLE_CHECKS`
+   * a window, those never checked first, then those checked longest ago.
    */
-  private async settle(ownerId: number): Promise<void> {
+  async settle(ownerId: number): Promise<void> {
     if (!this.store.arrivedBody) return;
-    await Promise.all((await this.repo.pendingUploads(ownerId)).map((upload) => this.settleUpload(upload)));
+    const pending = await this.repo.pendingUploads(ownerId);
+    const now = this.options.now().getTime();
+    const earlier = this.checks.get(ownerId);
+    const window = earlier && now - earlier.windowStart < SETTLE_WINDOW_MS ? earlier : { windowStart: now, used: 0 };
+    // Only uploads still pending are remembered.
+    const checkedAt = new Map<string, number>();
+    for (const upload of pending) {
+      const at = earlier?.checkedAt.get(upload.id);
+      if (at !== undefined) checkedAt.set(upload.id, at);
+    }
+    const due = pending
+      .sort((a, b) => (checkedAt.get(a.id) ?? -Infinity) - (checkedAt.get(b.id) ?? -Infinity))
+      .slice(0, Math.max(0, SETTLE_CHECKS - window.used));
+    for (const upload of due) checkedAt.set(upload.id, now);
+    if (pending.length) this.checks.set(ownerId, { windowStart: window.windowStart, used: window.used + due.length, checkedAt });
+    else this.checks.delete(ownerId);
+    await Promise.all(due.map((upload) => this.settleUpload(upload)));
   }
 
   private async settleUpload(upload: PendingUpload): Promise<void> {
@@ -290,7 +339,8 @@ export class StorageService {
     }
   }
 
-  private async deleteTrashed(bodyKey: string): Promise<void> {
+  /** Deletes a body from the store and forgets it; one that fails stays due, for housekeeping. */
+  async deleteTrashed(bodyKey: string): Promise<void> {
     try {
       await this.store.deleteBody(bodyKey);
       await this.repo.forgetTrashed(bodyKey);

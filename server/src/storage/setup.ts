@@ -7,6 +7,11 @@ import { DiskStore } from './disk';
 import { registerObjectRoutes } from './object-routes';
 import { StorageRepository } from './repository';
 import { registerStorageRoutes } from './routes';
+import { registerManageRoutes } from './manage-routes';
+import { SearchService } from './search';
+import { SearchRepository } from './search-repository';
+import { TrashService } from './trash';
+import { TrashRepository } from './trash-repository';
 import { S3Store } from './s3';
 import type { ObjectStore } from './store';
 import { StorageService } from './service';
@@ -14,10 +19,16 @@ import { signingKey } from './signing-key';
 
 const HOUSEKEEPING_INTERVAL_MS = 60 * 1000;
 
+/** What one round of housekeeping did that an operator may want to know. */
+export interface HousekeepingReport {
+  /** Trash items this process deleted for good (their days were over). */
+  purgedFromTrash: number;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The storage's periodic care, run now (the timer runs it every minute; tests call it). */
-    storageHousekeeping(): Promise<void>;
+    storageHousekeeping(): Promise<HousekeepingReport>;
   }
 }
 
@@ -44,17 +55,35 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     now,
     warn: (error, message) => app.log.warn({ err: error }, message),
   });
-  registerStorageRoutes(app, service, config);
-  if (disk) await registerObjectRoutes(app, service, disk, now);
+  const postgres = config.databaseUrl !== null;
+  const trash = new TrashService(new TrashRepository(ctx.db, postgres), service, {
+    retentionDays: config.drive.trashRetentionDays,
+    now,
+  });
+  registerStorageRoutes(app, service, trash, config);
+  registerManageRoutes(app, trash, new SearchService(new SearchRepository(ctx.db, postgres), service));
+  if (disk) {
+    await registerObjectRoutes(app, service, disk, now, {
+      perUrl: config.storage.downloadsPerUrl,
+      perClient: config.storage.downloadsPerClient,
+      progressWindowMs: config.limits.requestTimeoutSeconds * 1000,
+    });
+  }
 
-  app.decorate('storageHousekeeping', () => service.housekeeping());
+  const housekeeping = async (): Promise<HousekeepingReport> => {
+    // Purged items' bodies become due at once, and the round below deletes any left over.
+    const purgedFromTrash = await trash.purge();
+    if (purgedFromTrash > 0) app.log.info({ purgedFromTrash }, 'trash items past their days deleted');
+    await service.housekeeping();
+    return { purgedFromTrash };
+  };
+  app.decorate('storageHousekeeping', housekeeping);
   // A run that takes longer than the interval (a sweep of a large bucket) is not overlapped.
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    service
-      .housekeeping()
+    housekeeping()
       .catch((error: unknown) => app.log.warn({ err: error }, 'storage housekeeping failed'))
       .finally(() => (running = false));
   }, HOUSEKEEPING_INTERVAL_MS);
@@ -63,6 +92,6 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     clearInterval(timer);
     await store.close();
   });
-  await service.housekeeping();
+  await housekeeping();
   return service;
 }

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { IndexedObject, PendingUpload } from './repository';
 
 /** A body as the store reports it once it has arrived. */
@@ -42,6 +43,8 @@ export interface ObjectStore {
   bodies?(): AsyncIterable<ListedBody[]>;
   /** The store's own periodic care. */
   housekeeping?(): Promise<void>;
+  /** A body's bytes, read through this server (shared links); null when it is not there. */
+  readBody(bodyKey: string): Promise<Readable | null>;
   /** Deletes a body; one that is not there is no error. */
   deleteBody(bodyKey: string): Promise<void>;
   close(): Promise<void>;

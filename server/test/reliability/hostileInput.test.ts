@@ -11,6 +11,9 @@ import { changedTables, dumpTables, withoutAttemptCounts } from './state';
 // What an answer may never hold: a stack frame, a source location or a database's own words.
 const LEAK = /\n\s+at |node_modules|\.[jt]s:\d+|\bError:|SQLITE_|syntax error|violates|relation "/;
 const STATUSES = new Set([200, 400, 403, 404, 413, 415]);
+// The sweeps send thousands of requests, more with every route; on a machine busy with other work they
+// need minutes, not the default half minute.
+const SWEEP_TIMEOUT_MS = 180_000;
 
 describe.each(databaseKinds)('hostile input to every API route on %s', (kind) => {
   let server: RoutedServer;
@@ -117,7 +120,7 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
       }
     }
     expect(found).toEqual([]);
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('answers missing, unknown and duplicated fields harmlessly', async () => {
     const found: string[] = [];
@@ -146,7 +149,7 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
       }
     }
     expect(found).toEqual([]);
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('answers malformed, oversized and mistyped requests to every route harmlessly', async () => {
     const deep = '['.repeat(5000) + ']'.repeat(5000);
@@ -194,7 +197,7 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
       found.push(...(await problems(`${method} /api/account/balance`, { method, url: '/api/account/balance', headers: bearer(user.token) })));
     }
     expect(found).toEqual([]);
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('answers generated hostile requests to every route harmlessly', async () => {
     for (const route of server.routes) {
@@ -208,7 +211,7 @@ describe.each(databaseKinds)('hostile input to every API route on %s', (kind) =>
         { numRuns: 25 },
       );
     }
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('never answers an object URL holding a NUL character with a refusal an uploader would read as success', async () => {
     const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc, startAnvil, type Anvil } from '../../../scripts/lib/anvil';
 import { startTestServer, type TestServer } from '../helper';
-import { LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract } from './nodeLimits';
+import { BLAKE2F, blake2fInput, holdingRelay, LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract, type HoldingRelay } from './nodeLimits';
 
 // A fresh address whose balance shows whether anything reached the node that should not have.
 const TARGET = '0x000000000000000000000000000000000000dEaD';
@@ -188,5 +188,118 @@ describe('the node proxy limits each client', () => {
     for (let i = 1; i <= 3; i++) expect((await from(`2001:db8:1:2::${i}`)).statusCode).toBe(200);
     expect((await from('2001:db8:1:2:ffff::9')).statusCode).toBe(429);
     expect((await from('2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+});
+
+describe('the node proxy holds every call to a gas cap', () => {
+  let anvil: Anvil;
+  let server: TestServer;
+  beforeAll(async () => {
+    anvil = await startAnvil();
+    server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url, ETH_CALL_GAS_CAP: '5000000', ETH_BATCH_GAS_CAP: '10000000' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await anvil?.stop();
+  });
+
+  const send = (payload: unknown) =>
+    server.app.inject({ method: 'POST', url: '/eth', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  const blake = (rounds: number, id = 1, extra: Record<string, unknown> = {}) => ({
+    jsonrpc: '2.0',
+    id,
+    method: 'eth_call',
+    params: [{ to: BLAKE2F, data: blake2fInput(rounds), ...extra }, 'latest'],
+  });
+  const outcome = (entry: { result?: unknown; error?: { code: number; message: string } }) =>
+    entry.error ? (entry.error.code === -32005 ? 'refused' : 'failed at the node') : 'answered';
+
+  it.each([
+    // Without the cap the node gives a call the whole block's gas (30 million on anvil).
+    ['a call without gas, past the call cap', 'failed at the node', blake(5_000_001)],
+    ['a call without gas, within it', 'answered', blake(4_000_000)],
+    ['a call that names more gas than the cap', 'refused', blake(10, 1, { gas: '0x4c4b41' })],
+    ['a call that names the cap', 'answered', blake(4_000_000, 1, { gas: '0x4c4b40' })],
+    ['an estimate without gas, past the cap', 'failed at the node', { ...blake(5_000_001), method: 'eth_estimateGas' }],
+  ])('%s: %s', async (_, expected, payload) => {
+    expect(outcome((await send(payload)).json())).toBe(expected);
+  });
+
+  it.each([
+    ['a gas limit under another name', blake(10, 1, { gasLimit: '0x1' }), -32602],
+    ['gas that is no quantity', blake(10, 1, { gas: 5000 }), -32602],
+    ['a call without a transaction', { jsonrpc: '2.0', id: 1, method: 'eth_call', params: ['latest'] }, -32602],
+  ])('refuses %s', async (_, payload, code) => {
+    expect((await send(payload)).json()).toMatchObject({ error: { code } });
+  });
+
+  it('shares the batch cap among the calls of a batch, and refuses a batch that names more', async () => {
+    // 20 calls share 10 million: half a million each, plenty for a token balance or transfer.
+    const within = (await send(Array.from({ length: 20 }, (_, id) => blake(400_000, id)))).json() as never[];
+    expect(within.map(outcome)).toEqual(Array(20).fill('answered'));
+    const past = (await send(Array.from({ length: 20 }, (_, id) => blake(600_000, id)))).json() as never[];
+    expect(past.map(outcome)).toEqual(Array(20).fill('failed at the node'));
+    const named = (await send(Array.from({ length: 3 }, (_, id) => blake(10, id, { gas: '0x3d0900' })))).json() as never[];
+    expect(named.map(outcome)).toEqual(Array(3).fill('refused'));
+    // Cheap reads beside the calls are not metered.
+    const mixed = (await send([{ jsonrpc: '2.0', id: 0, method: 'eth_chainId', params: [] }, blake(1000, 1)])).json() as never[];
+    expect(mixed.map(outcome)).toEqual(['answered', 'answered']);
+  });
+});
+
+describe('the node proxy keeps places for every client and for cheap reads', () => {
+  let anvil: Anvil;
+  let relay: HoldingRelay;
+  let server: TestServer;
+  beforeAll(async () => {
+    anvil = await startAnvil();
+    relay = await holdingRelay(anvil.url, (body) => body.includes('"eth_call"'));
+    server = await startTestServer('sqlite', {
+      env: { ETH_NODE_URL: relay.url, TRUST_PROXY: '127.0.0.1', ETH_CLIENT_IN_FLIGHT: '2', ETH_RATE_LIMIT: '1000' },
+    });
+  });
+  afterAll(async () => {
+    relay?.release();
+    await server?.close();
+    await relay?.close();
+    await anvil?.stop();
+  });
+
+  const from = (client: string, payload: unknown) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/eth',
+      remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify(payload),
+    });
+  const heavy = (id: number) => Array.from({ length: 20 }, (_, i) => ({ jsonrpc: '2.0', id: id * 100 + i, method: 'eth_call', params: [{ to: BLAKE2F, data: blake2fInput(1000) }, 'latest'] }));
+  const chainId = { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] };
+  const balance = { jsonrpc: '2.0', id: 2, method: 'eth_getBalance', params: ['0x000000000000000000000000000000000000dEaD', 'latest'] };
+
+  it('refuses a client past its places, and heavy calls past theirs, while cheap reads still answer', async () => {
+    // One client's batches of calls: two reach the node and stay there, the next is refused.
+    const held = [from('203.0.113.1', heavy(1)), from('203.0.113.1', heavy(2))];
+    await expect.poll(() => relay.held(), { timeout: 20_000 }).toBe(2);
+    const refused = await from('203.0.113.1', heavy(3));
+    expect(refused.statusCode).toBe(429);
+    expect(JSON.stringify(refused.json())).toContain('too many calls in flight');
+    // Its cheap reads, which answer at once, still go through (a shared address has many phones).
+    expect((await from('203.0.113.1', chainId)).statusCode).toBe(200);
+    // Other clients fill the places calls may take (all but those kept for cheap reads).
+    for (let client = 2; client <= 6; client++) held.push(from(`203.0.113.${client}`, heavy(client)), from(`203.0.113.${client}`, heavy(client)));
+    await expect.poll(() => relay.held(), { timeout: 20_000 }).toBe(12);
+    const busy = await from('198.51.100.9', heavy(9));
+    expect(busy.statusCode).toBe(503);
+    // A wallet that only reads its balance, or the chain, still gets through.
+    for (const payload of [chainId, balance]) {
+      const read = await from('198.51.100.9', payload);
+      expect(read.statusCode).toBe(200);
+      expect(read.json()).toMatchObject({ result: expect.any(String) });
+    }
+    relay.release();
+    expect((await Promise.all(held)).map((answer) => answer.statusCode)).toEqual(Array(12).fill(200));
+    // Every place is free again.
+    expect((await from('203.0.113.1', heavy(1))).statusCode).toBe(200);
   });
 });

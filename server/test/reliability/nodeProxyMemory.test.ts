@@ -19,9 +19,18 @@ const dataDir = mkdtempSync(join(tmpdir(), 'nubix-eth-memory-'));
 beforeAll(async () => {
   anvil = await startAnvil();
   await placeLargeAnswerContract(anvil.url, LARGE_ANSWER_CONTRACT, LARGE_ANSWER_BYTES);
-  // Every request comes from another client the proxy names, so the per-client limit cannot be
-  // what holds the memory down.
-  server = await startServer({ DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ETH_NODE_URL: anvil.url, TRUST_PROXY: '127.0.0.1' });
+  // Every request comes from another client the proxy names, so no per-client limit can be what
+  // holds the memory down. Gas enough for every call to make its answer: the
+  // reply cap is what is measured here.
+  server = await startServer({
+    DATA_DIR: dataDir,
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ETH_NODE_URL: anvil.url,
+    TRUST_PROXY: '127.0.0.1',
+    ETH_CALL_GAS_CAP: '30000000',
+    ETH_BATCH_GAS_CAP: '600000000',
+  });
 }, 120_000);
 afterAll(async () => {
   await server?.stop();

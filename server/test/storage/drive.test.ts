@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
-import { MAX_PENDING_UPLOADS } from '../../src/storage/service';
+import { MAX_PENDING_UPLOADS, SETTLE_WINDOW_MS } from '../../src/storage/service';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type S3Peer, type StoreKind } from './drive';
 import { download, downloadUrl, list, names, upload, uploadUrl, usedBytes } from './transfer';
@@ -29,7 +29,7 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     await drive?.close();
   });
 
-  it('uploads, lists, downloads byte for byte and removes an object', async () => {
+  it('uploads, lists, downloads byte for byte and removes an object to the trash', async () => {
     const user = await freshUser();
     const body = randomBytes(100_000);
     await upload(user, '相册/a.jpg', body, 'image/jpeg');
@@ -43,9 +43,12 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
 
     expect((await user.post('/v1/api/file/removeobject', { file_name: '相册/a.jpg' })).body).toEqual({ code: 'ok', data: null });
     expect(await list(user)).toEqual([]);
-    expect(await usedBytes(user)).toBe(0);
     const again = await user.get(`/v1/api/file/presignedgeturl?file_name=${encodeURIComponent('相册/a.jpg')}`);
     expect(again.body).toEqual({ code: 'no_such_object', msg: '文件不存在' });
+    // The trash keeps it, in the quota, until it is emptied.
+    expect(await usedBytes(user)).toBe(100_000);
+    await user.post('/v1/api/file/trash/empty', {});
+    expect(await usedBytes(user)).toBe(0);
   });
 
   it('lists one level: folders first, then files, names exactly as stored', async () => {
@@ -78,20 +81,20 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     expect((await download(user, 'docs/a&b#c+d e.txt')).body.toString()).toBe('docs/a&b#c+d e.txt');
   });
 
-  it('keeps the quota: the exact limit is accepted, one byte more refused, a replaced body counted once', async () => {
+  it('keeps the quota: the exact limit is accepted, one byte more refused, a replaced body kept in the trash', async () => {
     const user = await freshUser(2); // 1000 bytes
     await upload(user, 'a.bin', randomBytes(600));
     const over = await user.get('/v1/api/file/presignedputurl?file_name=b.bin&size=' + 8 * 401);
     expect(over.body).toEqual({ code: 'quota_exceeded', msg: '存储空间不足' });
     await upload(user, 'b.bin', randomBytes(400));
     expect(await usedBytes(user)).toBe(1000);
-    // Replacing a.bin frees its 600 bytes first: 1000 − 600 + 600 fits, + 601 does not.
-    await upload(user, 'a.bin', randomBytes(600));
-    const replacedOver = await user.get('/v1/api/file/presignedputurl?file_name=a.bin&size=' + 8 * 601);
+    // Replacing a.bin keeps its 600 bytes as the previous version in the trash: no room for it.
+    const replacedOver = await user.get('/v1/api/file/presignedputurl?file_name=a.bin&size=8');
     expect(replacedOver.body.code).toBe('quota_exceeded');
     // encrypt/ counts the ciphertext: 400 plain bytes take 416 and no longer fit the 400 left,
     // 399 take 400 and do.
     await user.post('/v1/api/file/removeobject', { file_name: 'b.bin' });
+    await user.post('/v1/api/file/trash/empty', {});
     const encryptedOver = await user.get('/v1/api/file/presignedputurl?file_name=encrypt%2Fe&size=' + 8 * 400);
     expect(encryptedOver.body.code).toBe('quota_exceeded');
     await uploadUrl(user, 'encrypt/e', 399);
@@ -135,8 +138,10 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     await uploadUrl(user, 'empty/0', 0);
     const over = await user.get('/v1/api/file/presignedputurl?file_name=one-more&size=0');
     expect(over.body).toEqual({ code: 'too_many_uploads', msg: '同时上传的文件过多，请稍后再试' });
-    // One lands; then there is room for one more.
+    // One lands; then there is room for one more. The 32 URLs had the S3 store asked about every
+    // pending upload as often as it may be in a while: the landing is seen in the next one.
     expect((await fetch(await uploadUrl(user, 'empty/1', 0), { method: 'PUT', body: '' })).status).toBe(200);
+    drive.clock.advance(SETTLE_WINDOW_MS);
     expect(names(await list(user, 'empty/'))).toEqual(['empty/1']);
     await uploadUrl(user, 'one-more', 0);
   });
@@ -193,7 +198,9 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
     const put = await user.get(`/v1/api/file/presignedputurl?file_name=${fileName}&size=8`);
     const get = await user.get(`/v1/api/file/presignedgeturl?file_name=${fileName}`);
     const remove = await user.post('/v1/api/file/removeobject', { file_name: name });
-    for (const answer of [put, get, remove]) {
+    // A folder's name is one thing a removal takes: the folder, with everything in it, to the trash.
+    if (name.endsWith('/')) expect(remove.body).toEqual({ code: 'no_such_folder', msg: '文件夹不存在' });
+    for (const answer of name.endsWith('/') ? [put, get] : [put, get, remove]) {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ code: 'invalid_file_name', msg: '文件名称不合法' });
     }
@@ -312,9 +319,10 @@ describe('the S3 store', () => {
 
   it.each([
     ['text/plain, text/html', 'application/octet-stream', 'attachment'],
-    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['text/javascript', 'application/octet-stream', 'attachment'],
     ['Text/Plain; charset=UTF-8', 'text/plain; charset=utf-8', 'inline'],
-  ])('indexes a body sent as %j as %j and has the store serve it so, %s', async (sent, served, disposition) => {
+  ])('indexes a body sent as %j and has the store serve it as %j, %s', async (sent, served, disposition) => {
     const user = await drive.newUser();
     await upload(user, 'page.txt', Buffer.from('<script>alert(1)</script>'), sent);
     expect((await list(user))[0]).toMatchObject({ name: 'page.txt' });
@@ -331,10 +339,12 @@ describe('the S3 store', () => {
     expect((await fetch(url, { method: 'PUT', body: randomBytes(99) })).status).toBe(200);
     expect(await list(user)).toEqual([]);
     expect(await bucketKeys()).toEqual(before);
-    // A removed object's body goes from the bucket.
+    // A removed object's body stays while it is in the trash, and goes from the bucket with it.
     await upload(user, 'kept.bin', randomBytes(10));
     expect(await bucketKeys()).toHaveLength(before.length + 1);
     await user.post('/v1/api/file/removeobject', { file_name: 'kept.bin' });
+    expect(await bucketKeys()).toHaveLength(before.length + 1);
+    await user.post('/v1/api/file/trash/empty', {});
     expect(await bucketKeys()).toEqual(before);
 
     const small = await drive.newUser({ level: 3 }); // 100 bytes

@@ -17,6 +17,7 @@ afterAll(async () => {
 });
 
 const URL_TTL_MS = 15 * 60 * 1000;
+const READ_NOTHING = 'void 0;';
 // How long a test waits for bytes sent to have reached the server (a loaded machine is slow).
 const ARRIVAL = { timeout: 20_000 };
 
@@ -264,6 +265,9 @@ describe('presigned download URLs', () => {
     const bodies = bodyFiles().length;
     await other.post('/v1/api/file/removeobject', { file_name: 'gone.txt' });
     expect((await fetch(goneUrl)).status).toBe(404);
+    // The body stays while the file is in the trash, and goes with it.
+    expect(bodyFiles()).toHaveLength(bodies);
+    await other.post('/v1/api/file/trash/empty', {});
     expect(bodyFiles()).toHaveLength(bodies - 1);
   });
 
@@ -271,8 +275,11 @@ describe('presigned download URLs', () => {
     ['image/jpeg', 'image/jpeg', 'inline'],
     ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', 'inline'],
     ['Text/Plain;Charset="UTF-8"', 'text/plain; charset=utf-8', 'inline'],
-    ['text/html', 'text/html', 'attachment'],
-    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['text/javascript', 'application/octet-stream', 'attachment'],
+    ['application/javascript; charset=utf-8', 'application/octet-stream', 'attachment'],
+    ['text/css', 'application/octet-stream', 'attachment'],
     ['text/plain, text/html', 'application/octet-stream', 'attachment'],
     ['image/png,text/html', 'application/octet-stream', 'attachment'],
     ['text/html; charset=utf-8; charset=utf-7', 'application/octet-stream', 'attachment'],
@@ -287,6 +294,23 @@ describe('presigned download URLs', () => {
       expect(answer.headers.get('content-security-policy')).toBe('sandbox');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  it.each([
+    ['script', 403],
+    ['style', 403],
+    ['worker', 403],
+    ['serviceworker', 403],
+    ['image', 200],
+    ['video', 200],
+    ['document', 200],
+    ['empty', 200],
+  ])('answer a load as %s with %i', async (destination, status) => {
+    const owner = await freshUser();
+    await upload(owner, 'a.js', Buffer.from(READ_NOTHING), 'text/javascript');
+    const answer = await fetch(await downloadUrl(owner, 'a.js'), { headers: { 'sec-fetch-dest': destination } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(status === 200 ? 'application/octet-stream' : 'text/plain; charset=utf-8');
   });
 
   it('keep refusals inert too', async () => {

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../src/config';
 
 describe('storage settings', () => {
-  it('default to the disk store with 15-minute URLs and a generated dev key', () => {
+  it('default to the disk store with 15-minute URLs, a generated dev key and bounded downloads', () => {
     expect(loadConfig({}).storage).toEqual({
       store: 'disk',
       urlTtlSeconds: 900,
       signingKey: null,
       publicUrl: null,
+      downloadsPerUrl: 8,
+      downloadsPerClient: 16,
       s3: null,
     });
   });

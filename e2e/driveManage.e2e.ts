@@ -1,0 +1,188 @@
+import { deflateSync, crc32 } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser } from './accounts';
+import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+
+let browser: Browser;
+let stack: Stack;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
+  page = phone.page;
+});
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A small real PNG of one colour. */
+function smallPng(width = 64, height = 48): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let row = 0; row < height; row++) {
+    for (let x = 0; x < width; x++) rows.set([91, 108, 255], row * (width * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const REPORT = Buffer.from('季度报告：收入上升。\n'.repeat(40));
+const rowNames = () => page.locator('.file-row__name').allTextContents();
+const toast = () => page.locator('.van-toast__text').textContent();
+const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const row = (name: string) => page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: new RegExp(`^${escaped(name)}$`) }) });
+
+async function rowAction(name: string, action: '分享' | '删除文件') {
+  await row(name).locator('.file-row__action').tap();
+  await expect.poll(() => page.locator('.van-action-sheet__description').textContent()).toBe(name);
+  await page.locator('.van-action-sheet__name', { hasText: action }).tap();
+}
+
+async function search(text: string) {
+  await page.getByPlaceholder('搜索文件').fill(text);
+}
+
+describe('managing the drive', () => {
+  it('uploads three files to the root and sorts them by size, the choice kept on the next visit', async () => {
+    await page.goto('/#/?page=1');
+    await page.locator('.upload-panel__button').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.upload-panel__title', { hasText: '上传文件' }).tap();
+    await (await chooser).setFiles([
+      { name: '季度报告.txt', mimeType: 'text/plain', buffer: REPORT },
+      { name: '便签.txt', mimeType: 'text/plain', buffer: Buffer.from('买牛奶') },
+      { name: '封面.png', mimeType: 'image/png', buffer: smallPng() },
+    ]);
+    await expect.poll(() => page.locator('.upload-row__state').allTextContents()).toEqual(['上传完成 · 全部文件', '上传完成 · 全部文件', '上传完成 · 全部文件']);
+    await page.locator('.upload-list__popup .van-popup__close-icon').tap();
+    await expect.poll(async () => (await rowNames()).length).toBe(3);
+
+    await page.getByRole('button', { name: '排序' }).tap();
+    await expect.poll(() => page.locator('.van-action-sheet__header', { hasText: '排序方式' }).isVisible()).toBe(true);
+    await keepScreenshot(page, 'drive-sort-choice');
+    await page.locator('.van-action-sheet__name', { hasText: '按大小（从大到小）' }).tap();
+    await expect.poll(rowNames).toEqual(['季度报告.txt', '封面.png', '便签.txt']);
+    await page.reload();
+    await expect.poll(rowNames).toEqual(['季度报告.txt', '封面.png', '便签.txt']);
+  });
+
+  it('searches by name and opens what it found', async () => {
+    await search('报告');
+    await expect.poll(rowNames).toEqual(['季度报告.txt']);
+    await keepScreenshot(page, 'drive-search');
+    await row('季度报告.txt').locator('.file-row__name').tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileView?name=季度报告.txt');
+    await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(REPORT.toString());
+    await page.goBack();
+    await search('没有这个');
+    await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('没有找到相关文件');
+    await search('');
+    await expect.poll(async () => (await rowNames()).length).toBe(3);
+  });
+
+  it('deletes a file to the trash and restores it to where it was', async () => {
+    await rowAction('便签.txt', '删除文件');
+    await expect.poll(() => page.locator('.drive-remove-dialog .van-dialog__message').textContent()).toContain('回收站');
+    await page.locator('.drive-remove-dialog .van-dialog__confirm').tap();
+    await expect.poll(toast).toBe('删除成功');
+    await expect.poll(rowNames).toEqual(['季度报告.txt', '封面.png']);
+
+    await page.getByRole('button', { name: '回收站' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/FileTrash');
+    await expect.poll(() => page.locator('.trash-row__name').allTextContents()).toEqual(['便签.txt']);
+    expect(await page.locator('.trash-row__line').first().textContent()).toContain('原位置：全部文件');
+    expect(await page.locator('.trash-row__line').nth(2).textContent()).toBe('30天后永久删除');
+    await keepScreenshot(page, 'drive-trash');
+    await page.locator('.trash-row__restore').tap();
+    await expect.poll(toast).toBe('已恢复');
+    await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('回收站为空');
+    await page.locator('.van-nav-bar__left').tap();
+    await expect.poll(rowNames).toEqual(['季度报告.txt', '封面.png', '便签.txt']);
+  });
+
+  let coded = { url: '', code: '' };
+  let open = '';
+
+  it('makes a link with an extraction code, and one without', async () => {
+    await rowAction('封面.png', '分享');
+    const sheet = page.locator('.share-sheet');
+    await expect.poll(() => sheet.locator('.share-sheet__title').textContent()).toBe('分享文件');
+    await sheet.getByRole('radio', { name: '30天' }).tap();
+    await sheet.getByRole('button', { name: '创建链接' }).tap();
+    await expect.poll(() => sheet.locator('[data-testid="share-url"]').textContent()).toMatch(/\/s\/[A-Za-z0-9_-]{24}$/);
+    coded = { url: (await sheet.locator('[data-testid="share-url"]').textContent())!, code: (await sheet.locator('[data-testid="share-code"]').textContent())! };
+    expect(coded.code).toMatch(/^[2-9a-z]{4}$/);
+    await sheet.getByRole('button', { name: '复制链接' }).tap();
+    await expect.poll(toast).toBe('链接已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`链接：${coded.url} 提取码：${coded.code}`);
+    await expect.poll(() => sheet.locator('.share-sheet__row').count()).toBe(1);
+    await keepScreenshot(page, 'drive-share-sheet');
+    await sheet.locator('.van-popup__close-icon').tap();
+
+    await rowAction('季度报告.txt', '分享');
+    await sheet.getByRole('switch', { name: '提取码' }).tap();
+    await sheet.getByRole('button', { name: '创建链接' }).tap();
+    await expect.poll(() => sheet.locator('[data-testid="share-url"]').textContent()).toMatch(/\/s\//);
+    expect(await sheet.locator('[data-testid="share-code"]').count()).toBe(0);
+    open = (await sheet.locator('[data-testid="share-url"]').textContent())!;
+    await sheet.locator('.van-popup__close-icon').tap();
+  });
+
+  it('opens the links in a fresh browser without a login: the code first, then the picture and its download', async () => {
+    const stranger = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', acceptDownloads: true });
+    try {
+      const visit = await stranger.newPage();
+      await visit.goto(coded.url);
+      await expect.poll(() => visit.locator('.name').textContent()).toBe('封面.png');
+      expect(await visit.locator('a', { hasText: '下载' }).count()).toBe(0);
+      await visit.getByPlaceholder('请输入提取码').fill(coded.code === 'zzzz' ? 'yyyy' : 'zzzz');
+      await visit.getByRole('button', { name: '提取文件' }).tap();
+      await expect.poll(() => visit.locator('.error').textContent()).toBe('提取码错误');
+      await visit.getByPlaceholder('请输入提取码').fill(coded.code);
+      await visit.getByRole('button', { name: '提取文件' }).tap();
+      await expect.poll(() => visit.locator('.preview').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
+      await keepScreenshot(visit, 'drive-share-page');
+      const saved = visit.waitForEvent('download');
+      await visit.locator('a', { hasText: '下载' }).tap();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('封面.png');
+
+      await visit.goto(open);
+      await expect.poll(() => visit.locator('.name').textContent()).toBe('季度报告.txt');
+      const report = visit.waitForEvent('download');
+      await visit.locator('a', { hasText: '下载' }).tap();
+      const { readFile } = await import('node:fs/promises');
+      expect(await readFile((await (await report).path())!)).toEqual(REPORT);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('lists a file\'s links with their downloads, and a revoked link says "链接已失效"', async () => {
+    await rowAction('季度报告.txt', '分享');
+    const sheet = page.locator('.share-sheet');
+    await expect.poll(() => sheet.locator('.share-sheet__row').textContent()).toContain('已下载 1/100 次');
+    await sheet.getByRole('button', { name: '取消分享' }).tap();
+    await page.locator('.van-dialog__confirm').tap();
+    await expect.poll(toast).toBe('已取消分享');
+    await expect.poll(() => sheet.locator('.share-sheet__state').textContent()).toBe('已取消');
+    const answer = await fetch(open);
+    expect(answer.status).toBe(410);
+    expect(await answer.text()).toContain('链接已失效');
+  });
+});
