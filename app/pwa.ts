@@ -22,8 +22,30 @@ export const networkOnlyPaths: RegExp[] = [
   /^\/readyz$/,
 ];
 
-export function serviceWorkerPlugin(): Plugin[] {
-  return VitePWA({
+/**
+ * A script the worker imports: it tells the page which version it brings, so the prompt for a
+ * waiting worker can name it (the page only knows its own version).
+ */
+function workerVersionScript(version: string): Plugin {
+  return {
+    name: 'nubix-worker-version',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER_VERSION_SCRIPT,
+        source:
+          `self.addEventListener('message', (event) => {\n` +
+          `  if (event.data && event.data.type === 'GET_VERSION' && event.ports[0]) event.ports[0].postMessage(${JSON.stringify(version)});\n` +
+          `});\n`,
+      });
+    },
+  };
+}
+
+export const WORKER_VERSION_SCRIPT = 'sw-version.js';
+
+export function serviceWorkerPlugin(version: string): Plugin[] {
+  return [workerVersionScript(version), ...VitePWA({
     strategies: 'generateSW',
     // The worker waits for the user; the app registers it itself (no inline script under the CSP).
     registerType: 'prompt',
@@ -40,7 +62,8 @@ export function serviceWorkerPlugin(): Plugin[] {
       cleanupOutdatedCaches: true,
       // No runtime caching at all: what is not precached goes to the network as if no worker ran.
       runtimeCaching: [],
+      importScripts: [WORKER_VERSION_SCRIPT],
       sourcemap: false,
     },
-  });
+  })];
 }

@@ -19,7 +19,7 @@ export default defineConfig({
     vantIconFontFile(),
     ...contentSecurityPolicyPlugin(),
     prerenderFirstScreens(),
-    serviceWorkerPlugin(),
+    serviceWorkerPlugin(pkg.version),
     compressBuild(),
   ],
   base: './',

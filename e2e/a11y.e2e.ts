@@ -18,7 +18,8 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   user = await registerUser(stack);
   // A folder with files in it, and a file in the encrypted space.
-  for (const name of ['相册/a.jpg', '相册/b.png', 'note.txt']) {
+  const longFolder = Array.from({ length: 14 }, (_, index) => `长列表/file${String(index).padStart(2, '0')}.txt`);
+  for (const name of ['相册/a.jpg', '相册/b.png', 'note.txt', ...longFolder]) {
     const answer = await fetch(
       `${stack.url}/v1/api/file/presignedputurl?file_name=${encodeURIComponent(name)}&size=${3 * 8}`,
       { headers: { authorization: `Bearer ${user.token}` } },
@@ -127,12 +128,15 @@ const CONTROLS: { location: string; loggedOut?: boolean; open?: (page: Page) => 
       page.getByRole('button', { name: '转账' }),
       page.getByRole('button', { name: '收款' }),
       page.getByRole('button', { name: /^详情/ }),
+      page.getByRole('button', { name: '隐藏金额' }),
       page.getByRole('button', { name: `账号：${WALLET.account}` }),
       page.getByRole('button', { name: '扫一扫' }),
       ...['首页', '文件', '市场', '我的'].map((name) => page.getByRole('tab', { name })),
     ],
   },
   { location: '/#/?page=1', controls: (page) => [page.getByRole('button', { name: '操作' }).first()] },
+  { location: '/#/MyDetail', controls: (page) => [page.getByRole('button', { name: '复制地址' })] },
+  { location: '/#/MyCode', controls: (page) => [page.getByRole('button', { name: '钱包地址' })] },
   {
     location: '/#/Login',
     loggedOut: true,
@@ -169,5 +173,90 @@ describe('touch targets', () => {
       });
     }
     await phone.close();
+  });
+});
+
+describe('the floating upload button', () => {
+  it('leaves the last row\'s ⋯ of a long list clear once the list is scrolled to its end', async () => {
+    const phone = await openPhone(browser, stack, { localStorage: withWallet() });
+    const { page } = phone;
+    await page.goto(`/#/FileAddress?path=${encodeURIComponent('长列表/')}`);
+    await page.locator('.file-row__name').first().waitFor();
+    await page.evaluate(() => {
+      const scrollers = [document.scrollingElement, ...Array.from(document.querySelectorAll('*'))].filter(
+        (element): element is Element => !!element && element.scrollHeight > element.clientHeight + 1,
+      );
+      for (const element of scrollers) element.scrollTop = element.scrollHeight;
+    });
+    const lastRow = page.locator('.file-row', { hasText: 'file13.txt' });
+    await lastRow.waitFor();
+    await settled(page);
+    const action = (await lastRow.getByRole('button', { name: '操作' }).boundingBox())!;
+    const button = (await page.locator('.upload-panel__button').boundingBox())!;
+    const overlaps =
+      action.x < button.x + button.width && button.x < action.x + action.width && action.y < button.y + button.height && button.y < action.y + action.height;
+    expect({ action, button, overlaps }).toMatchObject({ overlaps: false });
+    await phone.close();
+  });
+});
+
+describe('large text and page zoom', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const inside = (inner: Box, outer: Box) =>
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+  /** Every tab label lies whole inside its tab and the bar: nothing is cut off. */
+  async function tabLabelsWhole(page: Page): Promise<boolean[]> {
+    const bar = (await page.locator('.van-tabbar').boundingBox())!;
+    const whole: boolean[] = [];
+    for (const item of await page.locator('.van-tabbar-item').all()) {
+      const label = (await item.locator('.van-tabbar-item__text').boundingBox())!;
+      whole.push(inside(label, (await item.boundingBox())!) && inside(label, bar));
+    }
+    return whole;
+  }
+
+  it('follows a text size of 200% on the Mine tab, with whole tab labels', async () => {
+    const phone = await openPhone(browser, stack, { localStorage: withWallet() });
+    const { page, context } = phone;
+    // What the browser's text-size setting does: the root font size the page starts from.
+    await context.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+    await page.goto('/#/?page=3');
+    await page.locator('.mine-storage-line').waitFor();
+    await settled(page);
+    const sizes = await page.evaluate(() =>
+      ['.van-tabbar-item__text', '.mine-storage-line', '.van-cell__title'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize),
+    );
+    expect(sizes).toEqual(['24px', '28px', '28px']);
+    expect(await tabLabelsWhole(page)).toEqual([true, true, true, true]);
+    await phone.close();
+  });
+
+  it('at 130% page zoom keeps the tab labels whole and a dialog on the screen', async () => {
+    // 130% zoom of a 375×812 screen leaves 288×625 CSS px.
+    const context = await browser.newContext({
+      viewport: { width: 288, height: 625 },
+      deviceScaleFactor: 2.6,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: stack.url,
+    });
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, withWallet());
+    const page = await context.newPage();
+    await page.goto('/#/?page=3');
+    await page.locator('.mine-storage-line').waitFor();
+    expect(await tabLabelsWhole(page)).toEqual([true, true, true, true]);
+    await page.getByText('退出登录', { exact: true }).tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.getByText('是否退出登录').waitFor();
+    await settled(page);
+    expect(inside((await dialog.boundingBox())!, { x: 0, y: 0, width: 288, height: 625 })).toBe(true);
+    await context.close();
   });
 });

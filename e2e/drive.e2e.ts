@@ -84,7 +84,7 @@ const GB_TEXT = Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0xc4, 0xe3, 0xba, 0xc3]);
 describe('the drive', () => {
   it('uploads three files at once into the album, each with its progress, and lists them with sizes', async () => {
     await page.goto('/#/?page=3');
-    await expect.poll(storageLine).toMatch(/^0\.00 GB \/ 10\.00 GB/);
+    await expect.poll(storageLine).toBe('0 B / 10 GB 0.00%');
     await tab('首页');
     await page.locator('.home-tab__title', { hasText: '相册' }).tap();
     await expect.poll(() => appLocation(page)).toBe('/FileAddress?path=相册/');
@@ -101,7 +101,7 @@ describe('the drive', () => {
     await expect.poll(uploadStates).toEqual(['上传完成 · 相册', '上传完成 · 相册', '上传完成 · 相册']);
     await page.locator('.upload-list__popup .van-popup__close-icon').tap();
     await expect.poll(async () => (await rowNames()).sort()).toEqual(['photo.png', '旧手机.txt', '计划.txt'].sort());
-    expect(await row('photo.png').locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2} · 5\.\d MB$/);
+    expect(await row('photo.png').locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · 5\.\d MB$/);
     expect(await row('旧手机.txt').locator('.file-row__date').textContent()).toMatch(/ · 8 B$/);
     expect(await row('photo.png').locator('img').getAttribute('alt')).toBe('picture');
   });
@@ -128,7 +128,7 @@ describe('the drive', () => {
     await tab('文件');
     await expect.poll(rowNames).toEqual(['相册']);
     await tab('我的');
-    await expect.poll(storageLine).toMatch(/^0\.01 GB \/ 10\.00 GB 0\.10%/);
+    await expect.poll(storageLine).toMatch(/^5\.\d MB \/ 10 GB 0\.0\d%$/);
   });
 
   it('adds a folder, uploads a file with an awkward name into it, downloads the same bytes and deletes it after a confirmation', async () => {

@@ -75,10 +75,11 @@ async function typePassword(password: string) {
   await page.locator('.wallet-password-dialog .van-dialog__confirm').tap();
 }
 
-async function uploadEncrypted(password: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
-  await page.locator('.floating-plus').tap();
+/** The password is asked once per visit of the space: `null` where the visit has given it already. */
+async function uploadEncrypted(password: string | null, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
   const chooser = page.waitForEvent('filechooser');
-  await typePassword(password);
+  await page.locator('.floating-plus').tap();
+  if (password !== null) await typePassword(password);
   const picker = await chooser;
   expect(picker.isMultiple()).toBe(true);
   await picker.setFiles(files);
@@ -101,9 +102,9 @@ async function backToList() {
   await expect.poll(() => page.locator('.floating-plus').isVisible()).toBe(true);
 }
 
-async function startOpen(name: string, password: string) {
+async function startOpen(name: string, password: string | null) {
   await row(name).locator('.file-row__name').tap();
-  await typePassword(password);
+  if (password !== null) await typePassword(password);
 }
 
 // Windows the app opens: none may open, and the browser would block them anyway.
@@ -142,7 +143,7 @@ describe('the encrypted space', () => {
   });
 
   it('opens the decrypted picture and text in the viewer, with no window and nothing of them in the address', async () => {
-    await startOpen('照片.png', PASSWORD_A);
+    await startOpen('照片.png', null);
     await expect.poll(() => page.locator('.file-view__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
     expect(appLocation(page)).toBe('/FileView');
     const pictureUrl = await page.locator('.file-view__picture').getAttribute('src');
@@ -159,14 +160,14 @@ describe('the encrypted space', () => {
     // The decrypted bytes went with the viewer.
     expect(await page.evaluate(loads, pictureUrl!)).toBe('gone');
 
-    await startOpen('笔记.txt', PASSWORD_A);
+    await startOpen('笔记.txt', null);
     await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(TEXT.toString());
     await backToList();
     expect(opened).toEqual([]);
   });
 
   it('shows a page that could run script as plain text, without running it', async () => {
-    await startOpen('page.html', PASSWORD_A);
+    await startOpen('page.html', null);
     await expect.poll(() => page.locator('.file-view__text').textContent()).toBe(PAGE.toString());
     expect(await page.title()).not.toBe('ran');
     expect(await page.locator('.file-view iframe, .file-view object, .file-view embed').count()).toBe(0);
@@ -184,8 +185,8 @@ describe('the encrypted space', () => {
       '<svg xmlns="http://www.w3.org/2000/svg" onload="document.title=\'ran\'"><script>document.title = "ran"</script></svg>' +
         '<html xmlns="http://www.w3.org/1999/xhtml"><body><script>document.title = "ran"</script></body></html>',
     );
-    await uploadEncrypted(PASSWORD_A, [{ name, mimeType, buffer: body }]);
-    await startOpen(name, PASSWORD_A);
+    await uploadEncrypted(null, [{ name, mimeType, buffer: body }]);
+    await startOpen(name, null);
     await expect.poll(() => page.locator('.file-view__actions').count()).toBe(1);
     // Its characters, a picture (an image element runs nothing; the name's type is taken when
     // the stored one is unreadable), or the download offer: never a document, a drawing or a frame.
@@ -200,8 +201,12 @@ describe('the encrypted space', () => {
   });
 
   it('answers a wrong password with "密码有误" and opens nothing', async () => {
+    // A new visit asks again.
+    await page.goto('/#/?page=0');
+    await page.goto('/#/FileEncryption');
     await startOpen('笔记.txt', 'not-the-password');
-    await expect.poll(toast).toBe('密码有误');
+    await expect.poll(() => page.locator('.wallet-password-error').textContent()).toBe('密码有误');
+    await page.locator('.wallet-password-dialog .van-dialog__cancel').tap();
     expect(appLocation(page)).toBe('/FileEncryption');
   });
 

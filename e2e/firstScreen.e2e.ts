@@ -65,12 +65,20 @@ describe('the first screen before the scripts', () => {
   });
 
   const wallet = JSON.stringify({ encryptedPrivateKey: 'x', publicKey: '0x04', address: '0x' + 'ab'.repeat(20), account: '钱包一' });
+  const nameless = JSON.stringify({ encryptedPrivateKey: 'x', publicKey: '0x04', address: '0x' + 'ab'.repeat(20), account: '' });
 
   it.each([
     ['no consent: the consent dialog over Login', {}, '.consent-dialog', '《服务及隐私条款》', '/Login'],
     ['consent only: Login', { consent: 'yes' }, '.login', '登录账号', '/Login'],
     ['a stored login: the Menu', loginRecord(), '.van-tabbar', '首页', '/'],
     ['a stored login and wallet: the Menu naming the wallet', { ...loginRecord(), nx_user_wallet: wallet }, '.wallet-header', '账号：钱包一', '/'],
+    [
+      'a stored login and a wallet without a name: the Menu calling it by its short address',
+      { ...loginRecord(), nx_user_wallet: nameless },
+      '.wallet-header',
+      '账号：0xabab…abab',
+      '/',
+    ],
   ])('%s, drawn before the scripts and taken over by them', async (_case, store, selector, text, location) => {
     const phone = await openPhone(browser, stack, { localStorage: store });
     try {

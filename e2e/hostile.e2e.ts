@@ -59,10 +59,10 @@ const SCREENS: Screen[] = [
       await expect.poll(() => dialog.count()).toBe(0);
     },
     async check(page) {
-      expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^\d+(\.\d\d)? GB \/ \d+(\.\d\d)? GB \d+(\.\d\d)?%$/);
+      expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^(— \/ —|\d+(\.\d)? [KMGTP]?B \/ \d+(\.\d)? [KMGTP]?B \d+\.\d\d%)$/);
       const withdraw = page.locator('.van-cell').filter({ hasText: '提现' }).locator('.van-cell__value');
-      expect(await withdraw.textContent()).toMatch(/^￥\d+(\.\d+)?$/);
-      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^\d+\.\d+$/);
+      expect(await withdraw.textContent()).toMatch(/^￥\d+\.\d{2}$/);
+      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^<?[\d,]+(\.\d+)? ETH$/);
     },
   },
   {
@@ -175,7 +175,7 @@ describe('a sound server, for comparison', () => {
       const phone = await watchedPhone(browser, server, goodAnswer);
       const { page } = phone;
       await open(page, '/?page=3');
-      await expect.poll(() => page.locator('.mine-storage-line').textContent(), LOADING).toBe('0.50 GB / 100.00 GB 0.50%');
+      await expect.poll(() => page.locator('.mine-storage-line').textContent(), LOADING).toBe('512 MB / 100 GB 0.50%');
       await expect.poll(() => page.locator('.van-cell').filter({ hasText: '我的等级' }).textContent()).toContain('白银会员');
       await open(page, '/?page=1');
       await expect.poll(() => visibleText(page, 'report.txt'), LOADING).toBe(true);

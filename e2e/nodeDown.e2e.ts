@@ -102,7 +102,7 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => methods(phone.nodeRequests).sort(), { timeout: 15000 }).toEqual(['eth_chainId', 'eth_getBalance']);
     await page.waitForTimeout(WINDOW_MS);
     expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_getBalance']);
-    expect(await page.locator('.mine-asset-price').textContent()).toBe('0.00');
+    expect(await page.locator('.mine-asset-price').textContent()).toBe('0 ETH');
     await expect.poll(() => page.locator('.token-balances__failed').textContent()).toBe('余额获取失败重试');
 
     await page.getByText('转账', { exact: true }).tap();

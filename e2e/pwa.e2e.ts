@@ -186,7 +186,8 @@ describe('Login without network', () => {
 
 describe('a new version', () => {
   it('waits until the user takes it, then reloads into it once', async () => {
-    const phone = await openPhone(browser, stack);
+    // Terms accepted: the prompt never covers the consent dialog, it waits for it.
+    const phone = await openPhone(browser, stack, { localStorage: { consent: 'yes' } });
     const { page } = phone;
     await page.goto('/#/Login');
     await serviceWorkerReady(page);
@@ -198,9 +199,18 @@ describe('a new version', () => {
     // A new build on the server: its worker differs, so the browser installs it on the next visit.
     publishNewWorker('next version');
     await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+    // The user is in a sheet when the new version is ready: the prompt waits until it is closed.
+    await page.locator('.links').getByText('注册账号').tap();
+    const sheet = page.locator('.van-action-sheet', { hasText: '注册账号' });
+    await sheet.waitFor();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
     const dialog = page.locator('.van-dialog', { hasText: '新版本已就绪' });
+    expect(await dialog.isVisible()).toBe(false);
+    await sheet.locator('.van-action-sheet__close').tap();
     await dialog.waitFor();
+    // It names the version it brings.
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toMatch(/^Nubix 的新版本 \d+\.\d+\.\d+ 已下载/);
     await keepScreenshot(page, 'update-ready');
     // Offered, not forced: the page is still the same document and the new worker waits.
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
@@ -217,7 +227,8 @@ describe('a new version', () => {
   });
 
   it('is offered again at the next start when the user put it off', async () => {
-    const phone = await openPhone(browser, stack);
+    // Terms accepted: the prompt never covers the consent dialog, it waits for it.
+    const phone = await openPhone(browser, stack, { localStorage: { consent: 'yes' } });
     const { page } = phone;
     await page.goto('/#/Login');
     await serviceWorkerReady(page);

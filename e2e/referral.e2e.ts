@@ -63,7 +63,7 @@ describe('invitations, income and withdrawals on the real stack', () => {
     const phone = await openPhone(browser, stack, { localStorage: inviter.localStorage });
     const { page } = phone;
     await page.goto('/#/?page=3');
-    await poll(() => cellValue(page, '提现').textContent()).toBe('￥12.5');
+    await poll(() => cellValue(page, '提现').textContent()).toBe('￥12.50');
     await poll(() => cellValue(page, '我的邀请码').textContent()).toBe(code);
 
     // The invitations screen: the count, the code and the invitee with the number masked.
@@ -80,8 +80,8 @@ describe('invitations, income and withdrawals on the real stack', () => {
     await page.goBack();
     await cellValue(page, '提现').tap();
     await poll(() => appLocation(page)).toBe('/Withdraw');
-    await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥12.5');
-    await poll(() => shownRecords(page)).toEqual([expect.stringMatching(/^收益：￥12.5 \| 已完成 \| 来源：用户分成 \| \d{4}-/)]);
+    await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥12.50');
+    await poll(() => shownRecords(page)).toEqual([expect.stringMatching(/^收益：￥12.50 \| 已完成 \| 来源：用户分成 \| \d{4}-/)]);
 
     // More than the balance is refused on the phone; nothing reaches the server.
     await apply(page, '银行卡提现', { 姓名: '张三', 银行名称: '招商银行', 银行卡号: '6225880011112222', 提现金额: '12.51' });
@@ -103,7 +103,7 @@ describe('invitations, income and withdrawals on the real stack', () => {
     const withoutTime = async () => (await shownRecords(page)).map((record) => record.split(' | ').slice(0, -1));
     await poll(withoutTime).toEqual(
       expect.arrayContaining([
-        ['提现金额：￥2.29', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：6225880011112222', '提现方式： 银行提现'],
+        ['提现金额：￥2.29', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：************2222', '提现方式： 银行提现'],
         ['提现金额：￥0.29', '待处理', '提现人姓名：李四', '提现账号：lisi@example.com', '提现方式： 支付宝提现'],
       ]),
     );
@@ -117,8 +117,8 @@ describe('invitations, income and withdrawals on the real stack', () => {
     await poll(() => page.locator('.withdraw__price').textContent()).toBe('￥10.21');
     await poll(() => shownRecords(page)).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^收益：￥-2.29 \| 已完成 \| 来源：提现扣除 \| /),
-        expect.stringMatching(/^收益：￥-0.29 \| 被驳回 \| 来源：提现扣除 \| /),
+        expect.stringMatching(/^收益：-￥2.29 \| 已完成 \| 来源：提现扣除 \| /),
+        expect.stringMatching(/^收益：-￥0.29 \| 被驳回 \| 来源：提现扣除 \| /),
       ]),
     );
     await recordTab(page, '提现记录').tap();

@@ -184,7 +184,8 @@ describe('secret hygiene through the wallet flows', () => {
   it('imports a wallet by its mnemonic after a refused one, and another by its key after a refused one', async () => {
     await page.goto('/#/ImportWallet');
     const phraseArea = page.getByPlaceholder('请输入助记词，按空格做分隔');
-    await phraseArea.fill(`${imported.mnemonic!.phrase} `);
+    // A phrase with a word outside the list is refused (any case and spacing is not).
+    await phraseArea.fill(imported.mnemonic!.phrase.replace(/\S+$/, 'zzzz'));
     await fillWalletForm('导入钱包', IMPORT_PASSWORD);
     await page.getByRole('button', { name: '立即创建' }).tap();
     await expect.poll(toastText).toBe('助记词不存在');
@@ -214,7 +215,9 @@ describe('secret hygiene through the wallet flows', () => {
     await page.getByPlaceholder('输入数量').fill('1');
     await confirmTransfer();
     await typePassword(WRONG_PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
+    await expect.poll(() => dialog('输入密码').locator('.wallet-password-error').textContent(), { timeout: 20000 }).toBe('密码有误');
+    await dialog('输入密码').getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog('输入密码').isVisible()).toBe(false);
 
     // The full balance cannot pay the fee as well: the review says so and cannot be confirmed.
     await page.getByPlaceholder('输入数量').fill('3');
@@ -238,8 +241,7 @@ describe('secret hygiene through the wallet flows', () => {
     };
     await exportKey();
     await typePassword(WRONG_PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
-    await exportKey();
+    await expect.poll(() => dialog('输入密码').locator('.wallet-password-error').textContent(), { timeout: 20000 }).toBe('密码有误');
     await typePassword(KEY_PASSWORD);
     const keyAlert = dialog('我的私钥');
     await expect.poll(() => keyAlert.locator('.detail-private-key__text').textContent(), { timeout: 20000 }).toBe(
@@ -255,8 +257,7 @@ describe('secret hygiene through the wallet flows', () => {
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
     await page.locator('.floating-plus').tap();
     await typePassword(WRONG_PASSWORD);
-    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
-    await page.locator('.floating-plus').tap();
+    await expect.poll(() => dialog('输入密码').locator('.wallet-password-error').textContent(), { timeout: 20000 }).toBe('密码有误');
     const chooser = page.waitForEvent('filechooser');
     await typePassword(KEY_PASSWORD);
     await (await chooser).setFiles({ name: '密信.txt', mimeType: 'text/plain', buffer: Buffer.from('只给自己看的笔记') });
@@ -265,15 +266,14 @@ describe('secret hygiene through the wallet flows', () => {
 
     // Opened in the app's own viewer; no window, and nothing of it in the address.
     const row = page.locator('.file-row', { has: page.locator('.file-row__name', { hasText: '密信.txt' }) });
+    // The password was given once for this visit of the space; the key stays in memory only.
     await row.locator('.file-row__name').tap();
-    await typePassword(KEY_PASSWORD);
     await expect.poll(() => page.locator('.file-view__text').textContent(), { timeout: 20000 }).toBe('只给自己看的笔记');
     expect(await page.locator('.file-view__text').count()).toBe(1);
     await page.goBack();
     await row.locator('.file-row__action').tap();
     await page.locator('.van-action-sheet__name', { hasText: '下载文件' }).tap();
     const saved = page.waitForEvent('download');
-    await typePassword(KEY_PASSWORD);
     expect((await saved).suggestedFilename()).toBe('密信.txt');
 
     await page.goto('/#/?page=1');

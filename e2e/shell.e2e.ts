@@ -99,7 +99,7 @@ describe('the update prompt', () => {
     await page.goto('/');
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('版本更新');
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('修复了若干问题');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('新版本：9.9.9\n修复了若干问题');
     // The prompt may come up before the lazily loaded Login screen has taken over the location.
     await expect.poll(() => appLocation(page)).toBe('/Login');
     const opened = context.waitForEvent('page');

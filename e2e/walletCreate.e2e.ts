@@ -159,16 +159,16 @@ describe('creating a wallet', () => {
 });
 
 describe('importing a wallet', () => {
-  it('refuses a phrase with a trailing space, then imports it typed in upper case with a double space', async () => {
+  it('refuses a word outside the list, then imports the phrase typed in capitals with a double space and a trailing space', async () => {
     await openFromHeader('导入钱包');
     await expect.poll(() => appLocation(page)).toBe('/ImportWallet');
     const area = page.getByPlaceholder('请输入助记词，按空格做分隔');
-    await area.fill(TEST_PHRASE + ' ');
+    await area.fill(TEST_PHRASE.replace('junk', 'junky'));
     await fillWalletForm('助记词钱包', PASSWORD);
     await page.getByRole('button', { name: '立即创建' }).tap();
     await expect.poll(toast).toBe('助记词不存在');
 
-    await area.fill(TEST_PHRASE.toUpperCase().replace(' ', '  '));
+    await area.fill(TEST_PHRASE.toUpperCase().replace(' ', '  ') + ' ');
     await page.getByRole('button', { name: '立即创建' }).tap();
     await expect.poll(toast).toBe('导入成功');
     await expect.poll(() => appLocation(page)).toBe('/');
@@ -176,7 +176,11 @@ describe('importing a wallet', () => {
     expect(JSON.parse((await stored()).nx_user_wallet!).address).toBe(TEST_ADDRESS);
   });
 
-  it('refuses a 63-digit key, then imports the key without "0x" as a second entry of the same address', async () => {
+  it('refuses a 63-digit key, then refuses the same wallet again by its key with "钱包已存在" and chooses it', async () => {
+    // Another wallet is current first, so that choosing the existing one shows.
+    await page.locator('.wallet-header__wallet').tap();
+    await page.locator('.wallet-sheet__account').filter({ hasText: '第二个' }).tap();
+    await expect.poll(header).toBe('账号：第二个');
     await openFromHeader('导入钱包');
     await page.getByRole('tab', { name: '导入私钥' }).tap();
     const area = page.getByPlaceholder('请输入明文私钥');
@@ -187,12 +191,12 @@ describe('importing a wallet', () => {
 
     await area.fill(TEST_KEY.toUpperCase());
     await page.getByRole('button', { name: '立即创建' }).tap();
+    await expect.poll(toast).toBe('钱包已存在');
     await expect.poll(() => appLocation(page)).toBe('/');
-    await expect.poll(header).toBe('账号：私钥钱包');
+    await expect.poll(header).toBe('账号：助记词钱包');
 
     const list = JSON.parse((await stored()).nx_list_wallet!) as { account: string; address: string }[];
     expect(list.map((wallet) => [wallet.account, wallet.address.toLowerCase()])).toEqual([
-      ['私钥钱包', TEST_ADDRESS.toLowerCase()],
       ['助记词钱包', TEST_ADDRESS.toLowerCase()],
       ['第二个', HDNodeWallet.fromPhrase(phrases[1]!).address.toLowerCase()],
       ['主钱包', HDNodeWallet.fromPhrase(phrases[0]!).address.toLowerCase()],

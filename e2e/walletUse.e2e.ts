@@ -100,12 +100,12 @@ describe('using a wallet on the real stack', () => {
     await faucet(owner.address, '2');
     await openMineTab();
     await expect.poll(() => page.getByText(`账号：${WALLET_NAME}`).isVisible()).toBe(true);
-    await expect.poll(() => page.locator('.mine-asset-price').textContent()).toBe('2.0');
-    await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0.00 GB / 50.00 GB 0.00%');
+    await expect.poll(() => page.locator('.mine-asset-price').textContent()).toBe('2 ETH');
+    await expect.poll(() => page.locator('.mine-storage-line').textContent()).toBe('0 B / 50 GB 0.00%');
     const cell = (title: string) => page.locator('.van-cell').filter({ hasText: title }).locator('.van-cell__value');
     await expect.poll(() => cell('我的等级').textContent()).toBe('白银会员');
     await expect.poll(() => cell('我的邀请码').textContent()).toBe(await inviteCodeOf(stack, user));
-    await expect.poll(() => cell('提现').textContent()).toBe('￥1.5');
+    await expect.poll(() => cell('提现').textContent()).toBe('￥1.50');
   });
 
   it('checks the transfer form, refuses a wrong password and sends 0.5 ETH with the right one', async () => {
@@ -135,12 +135,10 @@ describe('using a wallet on the real stack', () => {
     await expect.poll(() => reviewConfirm.isVisible(), { timeout: 20000 }).toBe(true);
     await reviewConfirm.tap();
     await typePassword('wrongPass1');
-    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
+    // The dialog stays with the review behind it: only the password is asked again.
+    await expect.poll(() => dialog('输入密码').locator('.wallet-password-error').textContent(), { timeout: 20000 }).toBe('密码有误');
     expect(await balanceOnNode(RECIPIENT)).toBe(0n);
 
-    await confirm.tap();
-    await expect.poll(() => reviewConfirm.isVisible(), { timeout: 20000 }).toBe(true);
-    await reviewConfirm.tap();
     await typePassword(PASSWORD);
     await expect.poll(() => appLocation(page), { timeout: 20000 }).toMatch(/^\/TransferReceipt\?hash=/);
     await expect.poll(() => page.getByText('转账成功').isVisible(), { timeout: 20000 }).toBe(true);
@@ -149,7 +147,7 @@ describe('using a wallet on the real stack', () => {
     // The fee came out of the sender's funds as well.
     expect(await balanceOnNode(owner.address)).toBeLessThan(parseEther('1.5'));
     await openMineTab();
-    await expect.poll(async () => Number(await page.locator('.mine-asset-price').textContent())).toBeLessThan(1.5);
+    await expect.poll(async () => Number((await page.locator('.mine-asset-price').textContent())?.replace(' ETH', ''))).toBeLessThan(1.5);
   });
 
   it('shows the address and a payment code that another tab scans into a prefilled transfer', async () => {
@@ -221,7 +219,12 @@ describe('using a wallet on the real stack', () => {
     await expect.poll(() => page.getByText(WALLET_NAME).isVisible()).toBe(true);
 
     await expect.poll(() => page.locator('.detail-address__text').textContent()).toBe(owner.address);
+    // The cell shows the address in its alert; the button beside it copies.
     await page.getByText('我的地址').tap();
+    await expect.poll(() => dialog('我的地址').locator('.van-dialog__message').textContent()).toBe(owner.address);
+    await dialog('我的地址').getByRole('button', { name: '确认' }).tap();
+    await expect.poll(() => dialog('我的地址').count()).toBe(0);
+    await page.getByRole('button', { name: '复制地址' }).tap();
     await expect.poll(toastText).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(owner.address);
 
@@ -231,8 +234,7 @@ describe('using a wallet on the real stack', () => {
     };
     await exportKey();
     await typePassword('wrongPass1');
-    await expect.poll(toastText, { timeout: 20000 }).toBe('密码有误');
-    await exportKey();
+    await expect.poll(() => dialog('输入密码').locator('.wallet-password-error').textContent(), { timeout: 20000 }).toBe('密码有误');
     await typePassword(PASSWORD);
     const keyAlert = dialog('我的私钥');
     await expect.poll(() => keyAlert.locator('.detail-private-key__text').textContent(), { timeout: 20000 }).toBe(PRIVATE_KEY);

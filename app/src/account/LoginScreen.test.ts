@@ -227,6 +227,21 @@ describe('log in', () => {
     expect(router.currentRoute.value.name).toBe('Login');
   });
 
+  it('ends the failed login\'s toast when the Menu takes over after the next try', async () => {
+    let tries = 0;
+    answer('/api/account/login', () => (++tries === 1 ? refused('手机号或密码错误') : ok({ token: 't' })));
+    const { router } = await openLogin();
+    await type('输入手机号', '13800138000');
+    await type('请输入密码', 'secret');
+    await tickConsentBox();
+    await tap('立即登录', screen()!);
+    await until(() => toast() === '手机号或密码错误');
+    await tap('立即登录', screen()!);
+    await until(() => router.currentRoute.value.name === 'Menu');
+    await settle();
+    expect(toast()).toBeNull();
+  });
+
   it('asks for the SMS code in the same screen when the server wants one, and sends it with the next login', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const logins: Answer[] = [{ code: 'login_code_required', msg: '登录失败次数过多，请输入短信验证码' }, ok({ token: 'tok' })];
@@ -351,8 +366,9 @@ describe('registration', () => {
     for (const placeholder of ['请输入手机号', '请输入验证码', '请输入密码', '请输入邀请码']) {
       expect(field(placeholder, sheet).value).toBe('');
     }
-    // Registering does not log in.
+    // Registering does not log in; the new number waits in the Login form.
     expect(localStorage.getItem('nubix_user')).toBeNull();
+    expect(field('输入手机号').value).toBe('1234');
   });
 
   it('shows the server\'s msg on a refusal and stays open with the fields kept', async () => {

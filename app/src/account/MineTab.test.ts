@@ -5,7 +5,7 @@
  */
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NubixApp } from '../shell';
+import { SESSION_EXPIRED_TEXT, type NubixApp } from '../shell';
 import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
 import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
@@ -17,6 +17,7 @@ const REFERRAL = 'GET /api/account/referral_code';
 const BALANCE = 'GET /api/account/balance';
 
 let api: TestApi;
+let logins = 0;
 beforeAll(async () => {
   api = await startTestApi();
 });
@@ -32,7 +33,8 @@ beforeEach(() => {
     [REFERRAL]: { code: 'ok', data: { invite_code: 'NBX123' } },
     [BALANCE]: { code: 'ok', data: { balance: 125 } },
   });
-  saveSession({ token: 't', phone: 13800138000 });
+  // A login of its own for each test: the tab remembers the last storage figures per login.
+  saveSession({ token: `t${++logins}`, phone: 13800138000 });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -66,7 +68,7 @@ const logoutDialog = () => shownDialogs().find((dialog) => dialog.title === '提
 describe('Mine tab figures', () => {
   it('shows quota, use, level, invitation code and withdrawable amount from the three answers', async () => {
     await openMineTab();
-    await until(() => storageLine() === '0.50 GB / 100.00 GB 0.50%');
+    await until(() => storageLine() === '512 MB / 100 GB 0.50%');
     await until(() => cellValue('提现') === '￥1.25');
     expect(cellValue('我的等级')).toBe('V2');
     expect(cellValue('我的邀请码')).toBe('NBX123');
@@ -75,10 +77,10 @@ describe('Mine tab figures', () => {
   });
 
   it.each([
-    ['use below 0.005 GB', 100 * GB, 0.004 * GB, '0.00 GB / 100.00 GB 0.00%', '0%'],
-    ['a quota that rounds to 0.00 GB', 0.004 * GB, 0.001 * GB, '0.00 GB / 0.00 GB 0.00%', '0%'],
-    ['a quota of nothing with use', 0, GB, '1.00 GB / 0.00 GB 0.00%', '0%'],
-    ['a full quota', 2 * GB, 2 * GB, '2.00 GB / 2.00 GB 100.00%', '100%'],
+    ['3 MB stored', 10 * GB, 3.3 * 8 * 1024 ** 2, '3.3 MB / 10 GB 0.03%', '0.03%'],
+    ['nothing stored', 10 * GB, 0, '0 B / 10 GB 0.00%', '0%'],
+    ['a quota of nothing with use', 0, GB, '1 GB / 0 B 0.00%', '0%'],
+    ['a full quota', 2 * GB, 2 * GB, '2 GB / 2 GB 100.00%', '100%'],
   ])('storage with %s', async (_case, fixed, used, line, width) => {
     answer({ [STORAGE]: { code: 'ok', data: { fixed, used, level: 1 } } });
     await openMineTab();
@@ -89,8 +91,8 @@ describe('Mine tab figures', () => {
 
   it.each([
     [125, '￥1.25'],
-    [150, '￥1.5'],
-    [0, '￥0'],
+    [150, '￥1.50'],
+    [0, '￥0.00'],
     [1, '￥0.01'],
   ])('a withdrawable balance of %s fen reads %s', async (balance, shown) => {
     answer({ [BALANCE]: { code: 'ok', data: { balance } } });
@@ -107,18 +109,54 @@ describe('Mine tab figures', () => {
     await openMineTab();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(storageLine()).toBe('0 GB / 0 GB 0%');
-    expect(cellValue('提现')).toBe('￥0');
+    expect(storageLine()).toBe('— / —');
+    expect(cellValue('提现')).toBe('￥0.00');
     expect(cellValue('我的等级')).toBe('');
     expect(cellValue('我的邀请码')).toBe('');
     expect(toastText()).toBe('');
   });
 });
 
+describe('Mine tab memory', () => {
+  /** Leaves the tab and comes back, once the new visit's three answers are in. */
+  async function visitAgain() {
+    tap('首页');
+    await until(() => !text().includes('总资产'));
+    tap('我的');
+    await until(() => text().includes('总资产') && api.requests.length >= 6);
+    await flushPromises();
+  }
+
+  it('shows the last known storage figures of this login when a later visit gets no answer', async () => {
+    await openMineTab();
+    await until(() => storageLine() === '512 MB / 100 GB 0.50%');
+    answer({ [STORAGE]: 'broken' });
+    await visitAgain();
+    expect(storageLine()).toBe('512 MB / 100 GB 0.50%');
+  });
+
+  it('hides and shows the money figures with the eye, and keeps the choice', async () => {
+    await openMineTab();
+    await until(() => cellValue('提现') === '￥1.25');
+    const eye = () => document.querySelector<HTMLButtonElement>('.mine-asset-eye')!;
+    expect(eye().getAttribute('aria-label')).toBe('隐藏金额');
+    eye().click();
+    await until(() => cellValue('提现') === '****');
+    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('****');
+    expect(eye().getAttribute('aria-label')).toBe('显示金额');
+    await visitAgain();
+    expect(cellValue('提现')).toBe('****');
+    eye().click();
+    await until(() => cellValue('提现') === '￥1.25');
+    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0 ETH');
+    expect(localStorage.getItem('nx_hide_figures')).toBeNull();
+  });
+});
+
 describe('Mine tab without a wallet', () => {
   it.each(['转账', '收款'])('answers %s with "请导入钱包" and stays', async (label) => {
     const { router } = await openMineTab();
-    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0.00');
+    expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0 ETH');
     tap(label);
     await flushPromises();
     expect(toastText()).toBe('请导入钱包');
@@ -179,7 +217,7 @@ describe('the reload after a change of wallet', () => {
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
 
-    await until(() => cellValue('提现') === '￥1.5' && cellValue('我的邀请码') === 'NEW456');
+    await until(() => cellValue('提现') === '￥1.50' && cellValue('我的邀请码') === 'NEW456');
     expect(api.sent().slice(3).sort()).toEqual([BALANCE, REFERRAL, STORAGE]);
     expect(loadCurrentWallet()?.account).toBe('B');
   });
@@ -209,6 +247,7 @@ describe('logout', () => {
     ['the server ends the session', { code: 'ok', data: {} } as Answer],
     ['the server refuses', { code: 'server_error', msg: '服务器繁忙，请稍后再试' } as Answer],
     ['the request fails', 'broken' as Answer],
+    ['the token was already ended elsewhere', 'forbidden' as Answer],
   ])('asks first, tells the server with the token, ends the login, opens the Login screen and leaves the wallets: %s', async (_case, answered) => {
     api.routes.set(LOGOUT, () => answered);
     addWallet(wallet('A', 'a'));
@@ -219,7 +258,10 @@ describe('logout', () => {
     expect(hasSession()).toBe(false);
     expect(loadCurrentWallet()?.account).toBe('A');
     const told = api.requests.filter((request) => `${request.method} ${request.url}` === LOGOUT);
-    expect(told.map((request) => request.authorization)).toEqual(['Bearer t']);
+    expect(told.map((request) => request.authorization)).toEqual([`Bearer t${logins}`]);
+    // Leaving on purpose is no expired login.
+    await flushPromises();
+    expect(toastText()).not.toBe(SESSION_EXPIRED_TEXT);
   });
 
   it('logs out without an answer from the server', async () => {

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../common';
-import { hasSession, saveSession } from '../net';
+import { NETWORK_UNAVAILABLE_TEXT, hasSession, saveSession } from '../net';
 import { SESSION_EXPIRED_TEXT } from '../shell';
 import { startAppAt, stopApp, tap, toastText, typeInto, until } from '../wallet/screens.testing';
 import { fieldInput, startTestApi, type TestApi } from './apiServer.testing';
@@ -91,18 +91,18 @@ async function send() {
 describe('the withdrawals screen', () => {
   it('loads the balance and both lists at once and opens on the income records', async () => {
     serve(150, [incomeRecord, { amount: -150, state: 7, type: 20, create_at: at }], [bankRecord, alipayRecord]);
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     expect(api.sent().sort()).toEqual([balancePath, incomePath, withdrawalsPath].sort());
     expect(activeTab()).toBe('收益记录');
     await until(() => visibleRecords().length === 2, 'the income records');
     expect(visibleRecords()).toEqual([
-      ['收益：￥10', '已完成', '来源：用户分成', formatDateTime(at)],
-      ['收益：￥-1.5', '', '来源：提现扣除', formatDateTime(at)],
+      ['收益：￥10.00', '已完成', '来源：用户分成', formatDateTime(at)],
+      ['收益：-￥1.50', '', '来源：提现扣除', formatDateTime(at)],
     ]);
     tap('提现记录');
     await until(() => activeTab() === '提现记录' && visibleRecords().length === 2, 'the withdrawal records');
     expect(visibleRecords()).toEqual([
-      ['提现金额：￥1.5', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：6225880011112222', '提现方式： 银行提现', formatDateTime(at)],
+      ['提现金额：￥1.50', '待处理', '提现人姓名：张三', '提现银行：招商银行', '提现卡号：************2222', '提现方式： 银行提现', formatDateTime(at)],
       ['提现金额：￥0.29', '被驳回', '提现人姓名：李四', '提现账号：lisi@example.com', '提现方式： 支付宝提现', formatDateTime(at)],
     ]);
   });
@@ -110,9 +110,9 @@ describe('the withdrawals screen', () => {
   it.each([
     ['refused', () => ({ code: 'fail', msg: '失败' })],
     ['failing', () => 'broken' as const],
-  ])('with %s loads it shows ￥0 and both empty texts, and refuses any positive amount', async (_, answer) => {
+  ])('with %s loads it shows ￥0.00 and both empty texts, and refuses any positive amount', async (_, answer) => {
     for (const path of [balancePath, incomePath, withdrawalsPath]) api.routes.set(path, answer);
-    await openScreen('￥0');
+    await openScreen('￥0.00');
     expect(emptyText()).toBe('暂无收益记录');
     tap('提现记录');
     await until(() => emptyText() === '暂无提现记录');
@@ -127,7 +127,7 @@ describe('the withdrawals screen', () => {
     serve(150, [incomeRecord]);
     let answer: (body: object) => void = () => {};
     api.routes.set(bankPath, () => new Promise((resolve) => (answer = resolve)));
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await openSheetOn('银行卡提现');
     await send();
     await until(() => toastText() === '请完整填写信息');
@@ -153,7 +153,7 @@ describe('the withdrawals screen', () => {
     serve(150);
     let answer: (body: object) => void = () => {};
     api.routes.set(bankPath, () => new Promise((resolve) => (answer = resolve)));
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await openSheetOn('银行卡提现');
     await fill({ ...bankForm, 请填写提现金额: '0.5' });
     await send();
@@ -167,18 +167,18 @@ describe('the withdrawals screen', () => {
 
   it('skips null entries of either list and shows the others', async () => {
     serve(150, [null, incomeRecord, null], [null, bankRecord]);
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await until(() => visibleRecords().length === 1, 'the income record');
-    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['收益：￥10', '已完成']);
+    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['收益：￥10.00', '已完成']);
     tap('提现记录');
     await until(() => activeTab() === '提现记录' && visibleRecords().length === 1, 'the withdrawal record');
-    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['提现金额：￥1.5', '待处理']);
+    expect(visibleRecords()[0]?.slice(0, 2)).toEqual(['提现金额：￥1.50', '待处理']);
   });
 
   it('keeps the form as typed, in yuan, and the sheet open when the application is refused', async () => {
     serve(150);
     api.routes.set(bankPath, () => ({ code: 'over_limit', msg: '今日提现次数已用完' }));
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await openSheetOn('银行卡提现');
     await fill({ ...bankForm, 请填写提现金额: '1.5' });
     await send();
@@ -191,7 +191,7 @@ describe('the withdrawals screen', () => {
   it('closes the loading toast and keeps everything when an application gets no answer', async () => {
     serve(150);
     api.routes.set(bankPath, () => 'broken');
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await openSheetOn('银行卡提现');
     await fill({ ...bankForm, 请填写提现金额: '1' });
     await send();
@@ -202,9 +202,23 @@ describe('the withdrawals screen', () => {
     expect(fieldInput(pane(0), '姓名').value).toBe('张三');
   });
 
+  it('leaves the offline toast on screen when the application finds no network', async () => {
+    serve(150);
+    await openScreen('￥1.50');
+    await openSheetOn('银行卡提现');
+    await fill({ ...bankForm, 请填写提现金额: '1' });
+    api.routes.set(bankPath, () => 'dropped');
+    await send();
+    await until(() => toastText() === NETWORK_UNAVAILABLE_TEXT);
+    // The screen's own handling of the failure runs right after the shell's toast.
+    await flushPromises();
+    expect(toastText()).toBe(NETWORK_UNAVAILABLE_TEXT);
+    expect(sheetOpen()).toBe(true);
+  });
+
   it('leaves the expired-login toast on screen when the application is answered with 403', async () => {
     serve(150);
-    await openScreen('￥1.5');
+    await openScreen('￥1.50');
     await openSheetOn('银行卡提现');
     await fill({ ...bankForm, 请填写提现金额: '1' });
     api.routes.set(bankPath, () => 'forbidden');
@@ -217,7 +231,7 @@ describe('the withdrawals screen', () => {
   it('keeps both forms through tab changes and a closed sheet; an Alipay application leaves the bank form alone', async () => {
     serve(1000);
     api.routes.set(alipayPath, () => ({ code: 'ok' }));
-    await openScreen('￥10');
+    await openScreen('￥10.00');
     await openSheetOn('银行卡提现');
     await fill({ 请填写姓名: '张三', 请填写提现金额: '3' });
     await openSheetOn('支付宝提现');

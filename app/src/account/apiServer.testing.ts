@@ -17,10 +17,11 @@ export interface ReceivedRequest {
 }
 
 /**
- * An answer: a JSON body, `'broken'` for a request that fails (a gateway error, no envelope) or
- * `'forbidden'` for the 403 of an expired login.
+ * An answer: a JSON body, `'broken'` for a request that fails (a gateway error, no envelope),
+ * `'forbidden'` for the 403 of an expired login or `'dropped'` for a connection cut without any
+ * answer, as when the network is gone.
  */
-export type Answer = object | 'broken' | 'forbidden';
+export type Answer = object | 'broken' | 'forbidden' | 'dropped';
 export type Handler = (request: ReceivedRequest) => Answer | Promise<Answer>;
 
 export interface TestApi {
@@ -54,6 +55,10 @@ export async function startTestApi(): Promise<TestApi> {
       requests.push(received);
       const handler = routes.get(`${received.method} ${received.url}`);
       const answer = handler ? await handler(received) : { code: 'fail', msg: '未知请求' };
+      if (answer === 'dropped') {
+        request.socket.destroy();
+        return;
+      }
       if (answer === 'broken' || answer === 'forbidden') {
         response.statusCode = answer === 'broken' ? 502 : 403;
         response.end();

@@ -1,32 +1,40 @@
-/** Bits in one GB as the Mine tab counts it: 8 bits a byte, 1024³ bytes a GB. */
-const BITS_PER_GB = 8 * 1024 * 1024 * 1024;
+import { sizeText } from '../common';
 
-/**
- * A count of bits as GB with exactly two decimals, rounded. A count that is no finite
- * number (a field missing from the answer) reads "0.00" rather than "NaN".
- */
-export function gbText(bits: unknown): string {
+/** Bits in a byte: the server counts storage in bits. */
+const BITS_PER_BYTE = 8;
+
+/** What the storage row shows before the first answer, and when none has come in this session. */
+export const UNKNOWN_FIGURE = '—';
+
+export interface StorageFigures {
+  total: string;
+  use: string;
+  percentage: string;
+}
+
+function countOf(bits: unknown): number | null {
   const count = typeof bits === 'string' && bits.trim() !== '' ? Number(bits) : bits;
-  if (typeof count !== 'number' || !Number.isFinite(count)) return '0.00';
-  return (count / BITS_PER_GB).toFixed(2);
+  return typeof count === 'number' && Number.isFinite(count) && count >= 0 ? count : null;
 }
 
 /**
- * The used share in percent with two decimals, taken from the two GB texts as shown, so the
- * line always agrees with itself (0.00 GB used reads 0.00%). A quota that shows as 0.00 GB
- * has no share to give: it reads "0.00" and leaves the bar empty instead of dividing by zero.
+ * The used share of the quota in percent with two decimals, from the counts themselves so a
+ * small use still shows (3.3 MB of 10 GB is 0.03%). A quota of nothing has no share: "0.00".
  */
-export function percentageText(useGb: string, totalGb: string): string {
-  const total = Number(totalGb);
-  if (!(total > 0)) return '0.00';
-  return ((Number(useGb) / total) * 100).toFixed(2);
+export function percentageText(usedBits: number, fixedBits: number): string {
+  if (!(fixedBits > 0)) return '0.00';
+  return ((usedBits / fixedBits) * 100).toFixed(2);
 }
 
-/** The three storage figures of the Mine tab from the server's quota and use, in bits. */
-export function storageFigures(fixedBits: unknown, usedBits: unknown): { total: string; use: string; percentage: string } {
-  const total = gbText(fixedBits);
-  const use = gbText(usedBits);
-  return { total, use, percentage: percentageText(use, total) };
+/**
+ * The storage row's figures from the server's quota and use, in bits, or null when either
+ * count is missing or no count at all (the row then keeps what it showed).
+ */
+export function storageFigures(fixedBits: unknown, usedBits: unknown): StorageFigures | null {
+  const fixed = countOf(fixedBits);
+  const used = countOf(usedBits);
+  if (fixed === null || used === null) return null;
+  return { total: sizeText(fixed / BITS_PER_BYTE), use: sizeText(used / BITS_PER_BYTE), percentage: percentageText(used, fixed) };
 }
 
 /** How far the bar is filled: the percentage, held within 0–100 (use may exceed a lowered quota). */
@@ -34,4 +42,19 @@ export function barFill(percentage: string | number): number {
   const value = Number(percentage);
   if (!Number.isFinite(value) || value <= 0) return 0;
   return Math.min(value, 100);
+}
+
+/**
+ * The last figures the server gave in this page's life, for the login that asked. The tab is
+ * made anew on every visit; without this an offline visit would show nothing it knew a moment ago.
+ * Held in memory only and bound to the token, so another login never sees them.
+ */
+let remembered: { token: string; figures: StorageFigures } | null = null;
+
+export function rememberStorage(token: string | null, figures: StorageFigures): void {
+  remembered = token === null ? null : { token, figures };
+}
+
+export function rememberedStorage(token: string | null): StorageFigures | null {
+  return remembered !== null && remembered.token === token ? remembered.figures : null;
 }

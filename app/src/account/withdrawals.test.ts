@@ -8,6 +8,7 @@ import {
   incomeLines,
   incomeSourceText,
   incomeTitle,
+  maskedCardNumber,
   INCOMPLETE_TEXT,
   OVER_BALANCE_TEXT,
   withdrawalLines,
@@ -49,8 +50,8 @@ describe('withdrawal record lines', () => {
     [
       'a bank record, five lines',
       { amount: 150, state: 0, type: 'bank', name: '张三', bank: '招商银行', bank_code: '6225880011112222', create_at: at },
-      '提现金额：￥1.5',
-      ['提现人姓名：张三', '提现银行：招商银行', '提现卡号：6225880011112222', '提现方式： 银行提现', time],
+      '提现金额：￥1.50',
+      ['提现人姓名：张三', '提现银行：招商银行', '提现卡号：************2222', '提现方式： 银行提现', time],
     ],
     [
       'an Alipay record, four lines',
@@ -61,13 +62,13 @@ describe('withdrawal record lines', () => {
     [
       'a record of another type: name, the Alipay method and time',
       { amount: 100, state: 20, type: 'wechat', name: '王五', bank: '某行', alipay_code: 'x', create_at: at },
-      '提现金额：￥1',
+      '提现金额：￥1.00',
       ['提现人姓名：王五', '提现方式： 支付宝提现', time],
     ],
     [
       'a bank record with missing text fields and a negative amount',
       { amount: -150, type: 'bank' },
-      '提现金额：￥-1.5',
+      '提现金额：-￥1.50',
       ['提现人姓名：', '提现银行：', '提现卡号：', '提现方式： 银行提现', ''],
     ],
   ])('%s', (_, record, title, lines) => {
@@ -76,10 +77,22 @@ describe('withdrawal record lines', () => {
   });
 });
 
+describe('masked card number', () => {
+  it.each([
+    ['6225880011112222', '************2222'],
+    ['6225 8800 1111 2222', '************2222'],
+    ['12345', '*2345'],
+    ['1234', '1234'],
+    ['', ''],
+  ])('%j shows as %j', (card, shown) => {
+    expect(maskedCardNumber(card)).toBe(shown);
+  });
+});
+
 describe('income record lines', () => {
   it.each([
-    [{ amount: 1000, state: 10, type: 10, create_at: at }, '收益：￥10', ['来源：用户分成', time]],
-    [{ amount: -150, state: 10, type: 20, create_at: at }, '收益：￥-1.5', ['来源：提现扣除', time]],
+    [{ amount: 1000, state: 10, type: 10, create_at: at }, '收益：￥10.00', ['来源：用户分成', time]],
+    [{ amount: -150, state: 10, type: 20, create_at: at }, '收益：-￥1.50', ['来源：提现扣除', time]],
     [{ amount: 5, state: 0, type: 99 }, '收益：￥0.05', ['来源：', '']],
   ])('%j', (record, title, lines) => {
     expect(incomeTitle(record)).toBe(title);

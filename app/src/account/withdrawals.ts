@@ -1,4 +1,4 @@
-import { formatDateTime, yuanText } from '../common';
+import { formatDateTime, moneyText } from '../common';
 
 /** One withdrawal application as the server lists it; amounts in fen. */
 export interface WithdrawalRecord {
@@ -59,11 +59,21 @@ export function incomeSourceText(type: unknown): string {
   return sourceTexts.get(type) ?? '';
 }
 
+/**
+ * A bank card number with all but its last four digits hidden, so a record on screen (or in a
+ * screenshot) does not give the whole card away. Spaces the user typed do not count as digits.
+ */
+export function maskedCardNumber(cardNumber: string): string {
+  const digits = cardNumber.replace(/\s+/g, '');
+  if (digits.length <= 4) return digits;
+  return '*'.repeat(digits.length - 4) + digits.slice(-4);
+}
+
 /** The lines under a withdrawal record's title, top to bottom. */
 export function withdrawalLines(record: WithdrawalRecord): string[] {
   const lines = ['提现人姓名：' + (record.name ?? '')];
   if (record.type === 'bank') {
-    lines.push('提现银行：' + (record.bank ?? ''), '提现卡号：' + (record.bank_code ?? ''));
+    lines.push('提现银行：' + (record.bank ?? ''), '提现卡号：' + maskedCardNumber(record.bank_code ?? ''));
   }
   if (record.type === 'alipay') lines.push('提现账号：' + (record.alipay_code ?? ''));
   lines.push('提现方式： ' + (record.type === 'bank' ? '银行提现' : '支付宝提现'));
@@ -72,7 +82,7 @@ export function withdrawalLines(record: WithdrawalRecord): string[] {
 }
 
 export function withdrawalTitle(record: WithdrawalRecord): string {
-  return '提现金额：￥' + yuanText(record.amount);
+  return '提现金额：' + moneyText(record.amount);
 }
 
 /** The lines under an income record's title, top to bottom. */
@@ -81,7 +91,7 @@ export function incomeLines(record: IncomeRecord): string[] {
 }
 
 export function incomeTitle(record: IncomeRecord): string {
-  return '收益：￥' + yuanText(record.amount);
+  return '收益：' + moneyText(record.amount);
 }
 
 const decimalAmount = /^(-?)(\d*)(?:\.(\d*))?$/;

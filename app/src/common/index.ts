@@ -1,7 +1,8 @@
-// Helpers shared by several features: the date-time text of lists, the yuan text of money,
-// copying to the clipboard with a toast that claims only a real success, the name of the kit's
+// Helpers shared by several features: the date-time text of lists, grouped decimals of amounts, sizes in bytes, the yuan text of money (with its sign),
+// copying to the clipboard with a toast that claims only a real success, toasts that end with their screen, the name of the kit's
 // closing overlay and the screen readers' names of kit fields' inputs.
-export { formatDateTime, yuanText } from './format';
+export { formatDateTime, groupedDecimal, moneyText, sizeText, yuanText } from './format';
 export { copyWithToast } from './copy';
+export { showToastAcross, endLeftScreenToasts } from './toasts';
 export { closingOverlay } from './overlay';
 export { vInputLabel } from './inputLabel';

@@ -1,8 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { addWallet, derivePasswordKey, encryptText, type WalletRecord } from '../wallet';
-import { makeWallet } from '../wallet/screens.testing';
+import { makeWallet, passwordDialogError } from '../wallet/screens.testing';
 import { fileKeyText, sealFile } from './encryption';
+import { BACKGROUND_HOLD_MS } from './heldFileKey';
 import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { resolveObjectURL } from 'node:buffer';
 import type { Router } from 'vue-router';
@@ -146,25 +147,79 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     expect(phone.picks).toEqual([undefined]);
   });
 
-  it('stores the same file twice as byte-identical objects, asking for the password each time', async () => {
+  it('stores the same file twice as byte-identical objects, asking for the password once per visit', async () => {
     await withWallet();
     await openSpace();
     const file = () => new File(['twice'], 'same.txt', { type: 'text/plain' });
     phone.files.push(file());
     await unlock(PASSWORD);
     await until(() => drive.objects.has('encrypt/same.txt'), 'first upload');
+    await until(() => toastText() === '上传成功', 'the upload\'s toast');
     const first = drive.objects.get('encrypt/same.txt')!.body;
     await until(() => texts('.file-row__name').some((name) => name.endsWith('same.txt')), 'listed');
     drive.objects.clear();
     phone.files.push(file());
-    await unlock(PASSWORD);
+    tapPlus();
     // The listing still shows the first: the name is taken, and the user replaces it.
     await until(() => texts('.collision-dialog__button').length === 3, 'the name-collision dialog');
     byText('.collision-dialog__button', '替换').click();
     await until(() => drive.objects.has('encrypt/same.txt'), 'second upload');
+    expect(passwordDialogError()).toBeNull();
     expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('if_absent'))).toEqual(['true', null]);
     expect(drive.objects.get('encrypt/same.txt')!.body.equals(first)).toBe(true);
     expect(phone.picks).toHaveLength(2);
+  });
+
+  it('forgets the file key after five minutes in the background, and when the space is left', async () => {
+    await withWallet();
+    const router = await openSpace();
+    phone.files.push(new File(['a'], 'a.txt', { type: 'text/plain' }));
+    await unlock(PASSWORD);
+    await until(() => drive.objects.has('encrypt/a.txt'), 'upload');
+    const backgrounded = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    onTestFinished(() => backgrounded(false));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // A short absence keeps the key.
+      backgrounded(true);
+      vi.advanceTimersByTime(BACKGROUND_HOLD_MS - 1000);
+      backgrounded(false);
+      backgrounded(true);
+      vi.advanceTimersByTime(BACKGROUND_HOLD_MS - 1000);
+      backgrounded(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    phone.files.push(new File(['b'], 'b.txt', { type: 'text/plain' }));
+    tapPlus();
+    await until(() => drive.objects.has('encrypt/b.txt'), 'second upload without a password');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      backgrounded(true);
+      vi.advanceTimersByTime(BACKGROUND_HOLD_MS);
+      backgrounded(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    tapPlus();
+    await until(() => passwordDialogError() === '', 'asked again after five minutes away');
+
+    // Left and opened again: asked again.
+    await router.push('/?page=1');
+    await router.push('/FileEncryption');
+    await until(() => rowOf('encrypt/a.txt') !== undefined, 'the space again');
+    tapPlus();
+    await until(() => passwordDialogError() === '', 'asked again on a new visit');
+  });
+
+  it('says whose wallet the space belongs to', async () => {
+    await withWallet();
+    await openSpace();
+    await until(() => document.querySelector('.encrypted-space__owner')?.textContent === `以钱包“${wallet.account}”的密钥加密`, 'owner line');
   });
 
   it.each([
@@ -179,7 +234,7 @@ describe('the encrypted space', { timeout: 30000 }, () => {
     await prepare();
     await openSpace();
     await unlock(password);
-    await until(() => toastText() === '密码有误', 'wrong password');
+    await until(() => passwordDialogError() === '密码有误', 'wrong password');
     expect(phone.picks).toEqual([]);
   });
 

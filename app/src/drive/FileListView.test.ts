@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { ActionSheet, Col, Empty, Icon, Row } from 'vant';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createNubixApp } from '../shell';
@@ -53,7 +53,7 @@ async function answerRemoval(ownName: string, confirm: boolean) {
   expect(dialog.querySelector('.van-dialog__message')!.textContent).toContain(`“${ownName}”`);
   const confirmButton = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!;
   expect(confirmButton.textContent).toBe('删除');
-  expect(confirmButton.style.color).toBe('#ee0a24');
+  expect(confirmButton.style.color).toBe('var(--van-danger-color)');
   (confirm ? confirmButton : dialog.querySelector<HTMLElement>('.van-dialog__cancel')!).click();
 }
 
@@ -99,7 +99,7 @@ describe('the file list on the drive screens', () => {
     expect(folder!.querySelector('.file-row__date')).toBeNull();
     expect(folder!.querySelector('.file-row__action')).not.toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
-    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-9 0:0:5 · 5 B');
+    expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-09 00:00:05 · 5 B');
     expect(file!.querySelector('.file-row__action')).not.toBeNull();
     expect([...file!.querySelectorAll('.van-col')].map((col) => col.className.match(/van-col--(\d+)/)?.[1])).toEqual([
       '5',
@@ -267,16 +267,23 @@ describe('the file list on its own', () => {
     expect(phone.opened).toEqual([]);
   });
 
-  it('draws only the rows on the screen of a folder of thousands of entries', async () => {
+  it.each([
+    ['the usual text size', '', 64],
+    ['text at 200%', '32px', 128],
+  ])('draws only the rows on the screen of a folder of thousands of entries, with %s', async (_case, rootSize, rowPx) => {
+    document.documentElement.style.fontSize = rootSize;
+    onTestFinished(() => {
+      document.documentElement.style.fontSize = '';
+    });
     const entries = prepareEntries(Array.from({ length: 5000 }, (_, index) => ({ name: `f${index}.txt`, type: 1 })));
     const view = mountList(entries);
     await until(() => rowNames().length > 0, 'rows');
     expect(rowNames().length).toBeLessThan(60);
     expect(rowNames()[0]).toBe('f0.txt');
     const rows = view.get('.file-list__rows').element as HTMLElement;
-    expect(rows.style.height).toBe(`${5000 * 64}px`);
+    expect(rows.style.height).toBe(`${5000 * 4}rem`);
     // The page scrolled 3000 rows down (the test page has no layout of its own to scroll).
-    rows.getBoundingClientRect = () => ({ top: -3000 * 64 }) as DOMRect;
+    rows.getBoundingClientRect = () => ({ top: -3000 * rowPx }) as DOMRect;
     window.dispatchEvent(new Event('scroll'));
     await until(() => rowNames().includes('f3000.txt'), 'rows further down');
     expect(rowNames()).not.toContain('f0.txt');

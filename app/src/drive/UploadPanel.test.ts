@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDriveServer, type DriveServer } from './driveServer.testing';
 import { byText, installFakePhone, restorePhone, startApp, texts, toastText, until, type FakePhone } from './phone.testing';
+import { shownDialogs } from '../wallet/screens.testing';
 
 let drive: DriveServer;
 let phone: FakePhone;
@@ -110,7 +111,7 @@ describe('a name that is taken', () => {
     expect(putRequests()).toEqual([]);
     byText('.collision-dialog__button', choice).click();
     await until(() => !dialogShown(), 'the dialog closed');
-    if (requests.length > 0) await until(() => uploadRows().every((row) => row.state === '上传完成'), 'uploaded');
+    if (requests.length > 0) await until(() => uploadRows().length > 0 && uploadRows().every((row) => row.state === '上传完成'), 'uploaded');
     else expect(uploadRows()).toEqual([]);
     expect(putRequests()).toEqual(requests);
     expect(Object.fromEntries([...drive.objects].map(([name, object]) => [name, object.body.toString()]))).toEqual(
@@ -147,8 +148,9 @@ describe('a name that is taken', () => {
     stored('race.txt', 'theirs');
     await openSheet();
     await pick('上传文件', new File(['mine'], 'race.txt', { type: 'text/plain' }));
-    await until(() => stateOf('race.txt') === '同名文件已存在', 'refused');
-    expect(toastText()).toBe('同名文件已存在');
+    // The one file refused its upload URL: the sheet stays open with the server's words.
+    await until(() => toastText() === '同名文件已存在', 'refused');
+    expect(sheetShown()).toBe(true);
     expect(drive.objects.get('race.txt')!.body.toString()).toBe('theirs');
   });
 });
@@ -173,6 +175,19 @@ describe('uploading', () => {
     // When the screen is created, to find the names taken, and the reload.
     expect(drive.received('/v1/api/file/list')).toHaveLength(3);
     expect(sheetShown()).toBe(false);
+    await until(() => toastText() === '上传成功', 'the single upload\'s toast');
+  });
+
+  it('keeps the sheet open with the server\'s words when the one file\'s upload URL is refused', async () => {
+    drive.overQuota.add('big.jpg');
+    await startApp(FILES_TAB, drive);
+    await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
+    await openSheet();
+    await pick('上传照片', bytes(5, 'big.jpg'));
+    await until(() => toastText() === '存储空间不足', 'the refusal');
+    expect(sheetShown()).toBe(true);
+    expect(listShown()).toBe(false);
+    expect(drive.objects.has('big.jpg')).toBe(false);
   });
 
   it('takes several files at once, three at a time, and keeps the screen usable meanwhile', async () => {
@@ -202,6 +217,7 @@ describe('uploading', () => {
     await until(() => rowNames().length === 4, 'all four listed');
     expect(drive.received('/v1/api/file/list').length).toBeGreaterThanOrEqual(2);
     await until(() => texts('.upload-list__chip').join() === '4 个文件上传完成', 'the chip says all are done');
+    await until(() => toastText() === '4 个文件上传成功', 'one summary for the batch');
   });
 
   it('cancels a waiting and an uploading file, which then leave the list', async () => {
@@ -218,6 +234,40 @@ describe('uploading', () => {
     release();
     await until(() => uploadRows().every((row) => row.state === '上传完成'), 'the rest done');
     expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name'))).not.toContain('d.bin');
+  });
+
+  it('asks before "全部清除" ends uploads under way, and clears finished ones without asking', async () => {
+    let release = () => {};
+    drive.putGate = new Promise<void>((resolve) => (release = resolve));
+    await startApp(FILES_TAB, drive);
+    await openSheet();
+    await pick('上传文件', bytes(10, 'a.bin', 'application/zip'), bytes(10, 'b.bin', 'application/zip'));
+    await until(() => stateOf('a.bin')?.startsWith('正在上传') === true, 'under way');
+    const clear = () => byText('.upload-list__popup .van-button', '全部清除').click();
+    const dialog = () => shownDialogs().find((shown) => shown.title === '全部清除');
+    clear();
+    await until(() => dialog()?.message === '还有 2 个文件未上传完成，清除将取消这些上传。确定清除吗？', 'the question');
+    dialog()!.element.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await until(() => dialog() === undefined, 'dialog closed');
+    expect(uploadRows()).toHaveLength(2);
+    release();
+    await until(() => uploadRows().every((row) => row.state === '上传完成'), 'both done');
+    clear();
+    await until(() => uploadRows().length === 0, 'cleared without a question');
+    expect(dialog()).toBeUndefined();
+  });
+
+  it('ends the uploads under way once "全部清除" is confirmed', async () => {
+    drive.putGate = new Promise<void>(() => {});
+    await startApp(FILES_TAB, drive);
+    await openSheet();
+    await pick('上传文件', bytes(10, 'a.bin', 'application/zip'));
+    await until(() => stateOf('a.bin')?.startsWith('正在上传') === true, 'under way');
+    byText('.upload-list__popup .van-button', '全部清除').click();
+    await until(() => shownDialogs().some((shown) => shown.title === '全部清除'), 'the question');
+    shownDialogs()[0]!.element.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await until(() => uploadRows().length === 0, 'cleared');
+    expect(drive.objects.has('a.bin')).toBe(false);
   });
 
   it('refuses one file over the quota among several, and retries it once there is room', async () => {
@@ -243,6 +293,7 @@ describe('uploading', () => {
     await openSheet();
     await pick('上传视频', bytes(5, 'clip.mp4', 'video/mp4'));
     await until(() => stateOf('clip.mp4') === '上传失败', 'failed');
+    await until(() => toastText() === '上传失败', 'the failure\'s toast');
     // When the tab is created and to find the names taken; no reload.
     expect(drive.received('/v1/api/file/list')).toHaveLength(2);
     expect(rowNames()).toEqual([]);
@@ -274,9 +325,12 @@ describe('uploading', () => {
 });
 
 describe('new folders on the Files tab', () => {
+  // The kit keeps closed dialogs in the page: the one meant is the one shown.
+  const folderDialog = () => shownDialogs().find((dialog) => dialog.title === '输入文件夹名称');
+
   async function nameFolder(name: string | null) {
     byText('.upload-panel__title', '新建文件夹').closest<HTMLElement>('.van-grid-item')!.click();
-    await until(() => document.querySelector('.van-dialog__header')?.textContent === '输入文件夹名称', 'dialog');
+    await until(() => folderDialog() !== undefined, 'dialog');
     const field = document.querySelector<HTMLInputElement>('.name-dialog__field input')!;
     if (name !== null) {
       field.value = name;
@@ -286,8 +340,8 @@ describe('new folders on the Files tab', () => {
     return field;
   }
 
-  const confirm = () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-  const cancel = () => document.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+  const confirm = () => folderDialog()!.element.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+  const cancel = () => folderDialog()!.element.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
 
   it.each([
     ['', '文件夹名称不能为空'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { folderNameRefusal, folderTitle, hasBidiControls, ownName, sizeText } from './names';
+import { folderNameRefusal, folderTitle, hasBidiControls, ownName } from './names';
 
-describe('names and sizes as rows show them', () => {
+describe('names as rows show them', () => {
   it.each([
     ['工作资料/私密日记.txt', '私密日记.txt'],
     ['工作资料/', '工作资料'],
@@ -19,20 +19,6 @@ describe('names and sizes as rows show them', () => {
     ['', ''],
   ])('titles the folder %j as %j', (path, title) => {
     expect(folderTitle(path)).toBe(title);
-  });
-
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1.0 MB'],
-    [1048576, '1.0 MB'],
-    [20.25 * 1048576, '20.3 MB'],
-    [3.2 * 1073741824, '3.2 GB'],
-    [5000 * 1073741824, '5000.0 GB'],
-  ])('writes %i bytes as %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-/** How the drive writes entries for people: own names, sizes, and the names it refuses. */
+/** How the drive writes entries for people: own names, and the names it refuses. */
 import { ENCRYPTED_PREFIX } from './storage';
 
 /** The last part of an object name; a folder's without its trailing "/". */
@@ -10,25 +10,6 @@ export function ownName(objectName: string): string {
 /** A folder's path for a title: the full name without its trailing "/". */
 export function folderTitle(path: string): string {
   return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-const UNITS = ['KB', 'MB', 'GB'];
-
-/** A size in bytes as people read it: "512 B", "1.5 KB", "20.0 MB", "3.2 GB" (1 KB = 1024 B). */
-export function sizeText(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.floor(bytes || 0))} B`;
-  let value = bytes;
-  let unit = -1;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  // 1023.96 KB rounds to "1024.0 KB"; it reads better as the next unit.
-  if (value.toFixed(1) === '1024.0' && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
 // Characters that turn the order of the text around them, so "photo\u202Egpj.exe" reads as

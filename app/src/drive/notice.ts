@@ -19,7 +19,7 @@ export function confirmFolderRemoval(folderName: string, items: number): Promise
         ? `确定删除空文件夹“${name}”吗？`
         : `文件夹“${name}”中有 ${items} 项，将一并删除。删除后可在回收站中恢复。确定删除吗？`,
     confirmButtonText: items === 0 ? '删除' : `删除 ${items} 项`,
-    confirmButtonColor: '#ee0a24',
+    confirmButtonColor: 'var(--van-danger-color)',
     cancelButtonText: '取消',
     className: 'drive-remove-dialog',
   }).then(
@@ -37,7 +37,7 @@ export function confirmRemoval(objectName: string): Promise<boolean> {
     title: '删除文件',
     message: `确定删除“${ownName(objectName)}”吗？删除后可在回收站中恢复。`,
     confirmButtonText: '删除',
-    confirmButtonColor: '#ee0a24',
+    confirmButtonColor: 'var(--van-danger-color)',
     cancelButtonText: '取消',
     className: 'drive-remove-dialog',
   }).then(

@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { UPLOAD_CANCELLED, uploadWithProgress, type ApiResponse, type FetchFn, type PostFn } from '../net';
 import { partUploadThresholdBytes } from '../settings';
-import { sizeText } from './names';
+import { sizeText } from '../common';
 import { showRefusal } from './notice';
 import { UploadRefused, uploadInParts } from './partUploads';
 import { ENCRYPTED_PREFIX, requestUploadUrl } from './storage';
@@ -52,6 +52,25 @@ export interface UploadEntry extends UploadJob {
 export interface UploadApi {
   $fetch: FetchFn;
   $post: PostFn;
+}
+
+/**
+ * How one file of a batch ended: stored, failed while its body was sent, refused its upload
+ * URL (the server's message, or no answer), or cancelled.
+ */
+export type UploadOutcome = 'done' | 'failed' | 'refused' | 'cancelled';
+
+/** What a screen hears of the files it put on the list together. */
+export interface UploadBatch {
+  /** Once every file has its upload URL or was refused: true when any of them goes on. */
+  accepted: Promise<boolean>;
+  /** Once every file has ended, each one's outcome in the order given. */
+  settled: Promise<UploadOutcome[]>;
+}
+
+interface Watcher {
+  answered?: (accepted: boolean) => void;
+  ended: (outcome: UploadOutcome) => void;
 }
 
 const entries = reactive<UploadEntry[]>([]);
@@ -99,6 +118,8 @@ export async function abandonUnfinished(client: UploadApi, uploadId: string): Pr
 const sameFile = (entry: { objectName: string; body: Blob }, item: UnfinishedUpload) =>
   entry.objectName === item.objectName && entry.body.size === item.size;
 
+// The batch waiting on each entry; a retried entry has none left, its batch already ended.
+const watchers = new Map<number, Watcher>();
 const running = new Map<number, AbortController>();
 const landedListeners = new Set<(entry: UploadEntry) => void>();
 let lastId = 0;
@@ -114,12 +135,19 @@ export function onUploaded(listener: (entry: UploadEntry) => void): () => void {
 }
 
 /** Puts files on the list; they start as soon as fewer than three are under way. */
-export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): void {
+export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): UploadBatch {
   api = client;
+  const answers: Promise<boolean>[] = [];
+  const outcomes: Promise<UploadOutcome>[] = [];
   for (const job of jobs) {
+    const id = ++lastId;
+    const watcher = {} as Watcher;
+    answers.push(new Promise((resolve) => (watcher.answered = resolve)));
+    outcomes.push(new Promise((resolve) => (watcher.ended = resolve)));
+    watchers.set(id, watcher);
     entries.push({
       ...job,
-      id: ++lastId,
+      id,
       objectName: job.folder + job.name,
       state: 'waiting',
       percent: 0,
@@ -133,6 +161,22 @@ export function enqueueUploads(client: UploadApi, jobs: UploadJob[]): void {
     if (resumed >= 0) unfinished.splice(resumed, 1);
   }
   startWaiting();
+  return {
+    accepted: Promise.all(answers).then((each) => each.includes(true)),
+    settled: Promise.all(outcomes),
+  };
+}
+
+function answered(id: number, accepted: boolean) {
+  const watcher = watchers.get(id);
+  watcher?.answered?.(accepted);
+  if (watcher) watcher.answered = undefined;
+}
+
+function ended(id: number, outcome: UploadOutcome) {
+  answered(id, false);
+  watchers.get(id)?.ended(outcome);
+  watchers.delete(id);
 }
 
 /** Stops an entry that is waiting or under way and takes it off the list. */
@@ -142,6 +186,7 @@ export function cancelUpload(id: number): void {
   entries.splice(index, 1);
   running.get(id)?.abort();
   running.delete(id);
+  ended(id, 'cancelled');
   startWaiting();
 }
 
@@ -157,7 +202,7 @@ export function retryUpload(id: number): void {
 export function clearUploads(): void {
   for (const controller of running.values()) controller.abort();
   running.clear();
-  entries.splice(0);
+  for (const entry of entries.splice(0)) ended(entry.id, entry.state === 'done' ? 'done' : 'cancelled');
 }
 
 function startWaiting() {
@@ -177,6 +222,8 @@ async function run(id: number) {
   Object.assign(start, { state: 'uploading', percent: 0, reason: '' });
   try {
     if (inParts(start)) {
+      // Its session is asked for inside; a refusal there still ends the batch as refused.
+      answered(id, true);
       await uploadInParts(api!, start, controller.signal, progressOf(id));
       landed(id);
       return;
@@ -186,9 +233,10 @@ async function run(id: number) {
     if (!outcome || !outcome.ok) {
       // The server's own words (quota) go to a toast too, as any refused request's do.
       if (outcome) showRefusal(outcome.msg);
-      fail(id, outcome ? outcome.msg || '上传失败' : '网络异常，请重试');
+      fail(id, outcome ? outcome.msg || '上传失败' : '网络异常，请重试', 'refused');
       return;
     }
+    answered(id, true);
     await uploadWithProgress(
       outcome.value,
       start.body,
@@ -203,8 +251,8 @@ async function run(id: number) {
   } catch (error) {
     if (error instanceof UploadRefused) {
       showRefusal(error.userMessage);
-      fail(id, error.userMessage);
-    } else if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败');
+      fail(id, error.userMessage, 'refused');
+    } else if (!(error instanceof Error && error.message === UPLOAD_CANCELLED)) fail(id, '上传失败', 'failed');
   } finally {
     if (running.get(id) === controller) running.delete(id);
     startWaiting();
@@ -219,6 +267,7 @@ function landed(id: number) {
   if (!entry) return;
   Object.assign(entry, { state: 'done', percent: 100, bytesDone: entry.body.size, offline: false });
   for (const listener of landedListeners) listener(entry);
+  ended(id, 'done');
 }
 
 // The rate is measured over windows of this length.
@@ -240,9 +289,27 @@ function progressOf(id: number) {
   };
 }
 
-function fail(id: number, reason: string) {
+function fail(id: number, reason: string, outcome: 'failed' | 'refused') {
   const entry = current(id);
   if (entry) Object.assign(entry, { state: 'failed', reason });
+  ended(id, outcome);
+}
+
+/**
+ * The toast that ends a batch, or null for none: a single file says "上传成功" or "上传失败"
+ * (a refused one has already shown the server's words, a cancelled one needs nothing), several
+ * files one summary.
+ */
+export function batchToast(outcomes: readonly UploadOutcome[]): string | null {
+  const done = outcomes.filter((outcome) => outcome === 'done').length;
+  const failed = outcomes.filter((outcome) => outcome === 'failed' || outcome === 'refused').length;
+  if (outcomes.length === 1) {
+    if (outcomes[0] === 'done') return '上传成功';
+    return outcomes[0] === 'failed' ? '上传失败' : null;
+  }
+  if (done + failed === 0) return null;
+  if (failed === 0) return `${done} 个文件上传成功`;
+  return done === 0 ? `${failed} 个文件上传失败` : `${done} 个文件上传成功，${failed} 个上传失败`;
 }
 
 /** The line under an entry's name. */

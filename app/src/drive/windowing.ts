@@ -4,12 +4,12 @@ import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 const OVERSCAN_ROWS = 10;
 
 /**
- * Draws only the rows of a long list of fixed-height rows that are on the screen, whatever
+ * Draws only the rows of a long list of equal-height rows that are on the screen, whatever
  * scrolls (the page or a container around the list): a folder of thousands of entries costs
  * as little as one of a screenful. `first`/`last` bound the drawn rows; the list keeps its
  * full height through the space above and below them.
  */
-export function useWindowedRows(count: () => number, rowHeight: number) {
+export function useWindowedRows(count: () => number, rowHeight: () => number) {
   const container = ref<HTMLElement | null>(null);
   const range = reactive({ first: 0, last: 0 });
 
@@ -18,8 +18,9 @@ export function useWindowedRows(count: () => number, rowHeight: number) {
     const box = container.value?.getBoundingClientRect();
     const screenHeight = window.innerHeight || document.documentElement.clientHeight;
     const hiddenAbove = box ? Math.max(0, -box.top) : 0;
-    const first = Math.max(0, Math.floor(hiddenAbove / rowHeight) - OVERSCAN_ROWS);
-    const last = Math.min(total, Math.ceil((hiddenAbove + screenHeight) / rowHeight) + OVERSCAN_ROWS);
+    const height = rowHeight();
+    const first = Math.max(0, Math.floor(hiddenAbove / height) - OVERSCAN_ROWS);
+    const last = Math.min(total, Math.ceil((hiddenAbove + screenHeight) / height) + OVERSCAN_ROWS);
     range.first = Math.min(first, last);
     range.last = last;
   }

@@ -157,14 +157,14 @@ describe('network hook', () => {
     expect(onNetworkState.mock.calls).toEqual([[answered]]);
   });
 
-  it('tells of a request that no server takes and of one that times out', async () => {
+  it('tells of a request that no server takes, and nothing of one that times out', async () => {
     const onNetworkState = vi.fn();
     const nobody = createHttpClient({ baseUrl: 'http://127.0.0.1:1', onSessionExpired: vi.fn(), onNetworkState });
     await expect(nobody.$fetch('/api/account/balance')).rejects.toBeTruthy();
     answer = () => {}; // never answers
     const slow = createHttpClient({ baseUrl: api.url, onSessionExpired: vi.fn(), onNetworkState, timeout: 300 });
     await expect(slow.$post('/api/account/login')).rejects.toBeTruthy();
-    expect(onNetworkState.mock.calls).toEqual([[false], [false]]);
+    expect(onNetworkState.mock.calls).toEqual([[false]]);
   });
 
   it('leaves out requests to other origins, such as the update manifest', async () => {

@@ -26,11 +26,14 @@ export interface HttpClientOptions {
    * record has been removed.
    */
   onSessionExpired: () => void;
-  /** Told of each API request whether it got an answer at all (false: no network, no server, time-out). */
+  /** Told of each API request whether it got an answer (false: no network, no server); a time-out tells nothing. */
   onNetworkState?: (answered: boolean) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 10000;
+
+/** The request that ends a login on purpose. */
+export const LOGOUT_PATH = '/api/account/logout';
 
 /** Why a request failed: no answer in time, no answer at all, or an answer outside 2xx. */
 export type HttpErrorCode = 'ERR_CANCELED' | 'ERR_NETWORK' | 'ERR_BAD_STATUS';
@@ -92,7 +95,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       text = await answer.text();
     } catch (error) {
       const aborted = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      if (toApi) options.onNetworkState?.(false);
+      // A time-out says the server was slow, not that the phone has no network: it reaches the
+      // caller alone, without the offline toast and bar.
+      if (toApi && !aborted) options.onNetworkState?.(false);
       throw new HttpError(aborted ? 'ERR_CANCELED' : 'ERR_NETWORK');
     }
     if (toApi) options.onNetworkState?.(true);
@@ -100,7 +105,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     if (answer.ok) return data;
     // Only the API's refusal of the token ends the login: a 403 from elsewhere (a CDN or S3
     // host answering for a missing update manifest, say) says nothing about it.
-    if (answer.status === 403 && carriesToken) {
+    // Nor does a 403 to the logout: the token was ended elsewhere already, which is what the
+    // user asked for, so the expired-login text would be wrong there.
+    if (answer.status === 403 && carriesToken && url.pathname !== LOGOUT_PATH) {
       clearSession();
       options.onSessionExpired();
     }

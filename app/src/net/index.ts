@@ -1,6 +1,6 @@
 // The HTTP client ($fetch, $post with the bearer token and the 403 rule), the login record,
 // the raw upload and download of file bodies through presigned URLs, and the network's state.
-export { createHttpClient, REQUEST_TIMEOUT_MS } from './http';
+export { createHttpClient, LOGOUT_PATH, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
 export { saveSession, hasSession, sessionToken, sessionPhone, clearSession } from './session';
 export type { SessionRecord } from './session';

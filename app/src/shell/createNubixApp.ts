@@ -12,6 +12,7 @@ import {
   type HttpClient,
 } from '../net';
 import { apiBaseUrl } from '../settings';
+import { endLeftScreenToasts, showToastAcross } from '../common';
 
 export const SESSION_EXPIRED_TEXT = '登录超过有效期，请重新登录';
 
@@ -39,6 +40,7 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
   const app = (options.hydrate ? createSSRApp : createApp)(App);
   const router = createRouter({ history, routes });
   app.use(router);
+  router.afterEach((_to, _from, failure) => endLeftScreenToasts(!failure));
 
   for (const component of [ActionSheet, Button, Cell, CellGroup, Row, Col, Dialog, Empty, Icon, NavBar]) {
     app.use(component);
@@ -51,7 +53,7 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
   const http = createHttpClient({
     baseUrl: options.apiBaseUrl ?? apiBaseUrl,
     onSessionExpired: () => {
-      showToast(SESSION_EXPIRED_TEXT);
+      showToastAcross(SESSION_EXPIRED_TEXT);
       // A push, not a replace: the screen where the answer arrived stays behind the Login screen.
       // Several 403s at once push the same location; the router keeps a single Login entry.
       void router.push('/Login');

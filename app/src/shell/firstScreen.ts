@@ -6,6 +6,7 @@
 import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
 import { loadCurrentWallet } from '../wallet/core/store';
+import { walletName } from '../wallet/core/walletName';
 import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */
@@ -100,9 +101,10 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
     // drawn ones stand where the kit puts the first popup it opens.
     for (const element of app.querySelectorAll<HTMLElement>('.van-overlay, .van-popup')) element.style.zIndex ||= String(FIRST_POPUP_Z_INDEX);
     app.dataset.firstScreen = name;
-    const account = name === 'menu' ? loadCurrentWallet()?.account : '';
-    const walletName = app.querySelector('.wallet-header__name');
-    if (account && walletName) walletName.textContent = '账号：' + account;
+    // A wallet saved without a name is called by its short address, as the header will call it.
+    const wallet = name === 'menu' ? loadCurrentWallet() : null;
+    const header = app.querySelector('.wallet-header__name');
+    if (wallet?.address && header) header.textContent = '账号：' + walletName(wallet);
   }
   startAppFiles(appFiles, app ? drawnFirstScreen(app) : null);
 }

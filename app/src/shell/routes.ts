@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen } from '../wallet/create';
+import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen, finishedCreationGuard } from '../wallet/create';
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
 import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
@@ -25,7 +25,7 @@ export function preloadLoginScreen(): void {
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Menu', component: () => import('./MenuScreen.vue') },
   { path: '/Login', name: 'Login', component: loginScreen },
-  { path: '/CreateWallet', name: 'CreateWallet', component: CreateWalletScreen },
+  { path: '/CreateWallet', name: 'CreateWallet', component: CreateWalletScreen, beforeEnter: finishedCreationGuard },
   { path: '/CreateWallet2', name: 'CreateWallet2', component: BackupMnemonicScreen },
   { path: '/CreateWallet3', name: 'CreateWallet3', component: VerifyMnemonicScreen },
   { path: '/ImportWallet', name: 'ImportWallet', component: ImportWalletScreen },

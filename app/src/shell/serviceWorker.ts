@@ -1,19 +1,31 @@
 import { reactive, readonly } from 'vue';
 import { serviceWorkerEnabled } from '../settings';
 
-const state = reactive({ updateReady: false });
+const state = reactive({ updateReady: false, newVersion: '' });
 let registration: ServiceWorkerRegistration | undefined;
 
-/** Whether a new version of the app has been installed and waits for the user. */
+/** Whether a new version of the app has been installed and waits for the user, and which it is. */
 export const serviceWorkerState = readonly(state);
 
 /** A worker that has installed while another controls the page: a new version, waiting. */
 function offerWhenInstalled(worker: ServiceWorker): void {
   const check = () => {
-    if (worker.state === 'installed' && navigator.serviceWorker.controller) state.updateReady = true;
+    if (worker.state !== 'installed' || !navigator.serviceWorker.controller) return;
+    askVersion(worker);
+    state.updateReady = true;
   };
   check();
   worker.addEventListener('statechange', check);
+}
+
+/** Asks a waiting worker for the version it brings (it answers through the channel's port). */
+function askVersion(worker: ServiceWorker): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+    if (typeof event.data === 'string') state.newVersion = event.data;
+    channel.port1.close();
+  };
+  worker.postMessage({ type: 'GET_VERSION' }, [channel.port2]);
 }
 
 /**

@@ -25,7 +25,9 @@ export async function checkForUpdate($fetch: FetchFn): Promise<void> {
     const manifest = await $fetch<unknown>(`${updateManifestUrl}?id=${Math.random() * 1000}`);
     const installed = await platform().appVersion();
     if (!offersOtherVersion(manifest, installed)) return;
-    const message = typeof manifest.versionDesc === 'string' ? manifest.versionDesc : '';
+    // The version offered leads the message, so the user sees what the update brings them to.
+    const desc = typeof manifest.versionDesc === 'string' ? manifest.versionDesc : '';
+    const message = desc === '' ? `新版本：${String(manifest.versionName)}` : `新版本：${String(manifest.versionName)}\n${desc}`;
     const accepted = await showConfirmDialog({ title: '版本更新', message }).then(
       () => true,
       () => false,

@@ -62,6 +62,13 @@ export function shownDialogs(): { title: string; message: string; element: HTMLE
   }));
 }
 
+/** What the open password dialog says of the last password inside it ('' for nothing), or null when it is closed. */
+export function passwordDialogError(): string | null {
+  const dialog = shownDialogs().find((shown) => shown.title === '输入密码');
+  if (!dialog) return null;
+  return dialog.element.querySelector('.wallet-password-error')?.textContent ?? '';
+}
+
 /** Taps the innermost element that reads exactly `label`. */
 export function tap(label: string): void {
   const matches = [...document.querySelectorAll<HTMLElement>('body *')].filter(

@@ -19,6 +19,12 @@ describe('import from a mnemonic', () => {
     ['mixed case', 'Test TEST test test test test test test test test test Junk', TEST_ADDRESS],
     ['two spaces between two words', TEST_PHRASE.replace('test test', 'test  test'), TEST_ADDRESS],
     ['runs of spaces everywhere', TEST_PHRASE.replaceAll(' ', '   '), TEST_ADDRESS],
+    ['a trailing space', TEST_PHRASE + ' ', TEST_ADDRESS],
+    ['a leading space', ' ' + TEST_PHRASE, TEST_ADDRESS],
+    ['a tab between words', TEST_PHRASE.replace(' ', '\t'), TEST_ADDRESS],
+    ['a line break between words', TEST_PHRASE.replace(' ', '\n'), TEST_ADDRESS],
+    ['a full-width space between words', TEST_PHRASE.replace(' ', '\u3000'), TEST_ADDRESS],
+    ['capitals and line breaks, as pasted from a note', TEST_PHRASE.toUpperCase().replaceAll(' ', ' \n') + '\n', TEST_ADDRESS],
     ['another 12-word phrase', 'abandon '.repeat(11) + 'about', '0x9858EfFD232B4033E47d90003D41EC34EcaEda94'],
   ])('reads %s', (_name, typed, address) => {
     expect(walletFromMnemonic(typed)?.address).toBe(address);
@@ -38,11 +44,6 @@ describe('import from a mnemonic', () => {
   });
 
   it.each([
-    ['a trailing space', TEST_PHRASE + ' '],
-    ['a leading space', ' ' + TEST_PHRASE],
-    ['a tab between words', TEST_PHRASE.replace(' ', '\t')],
-    ['a line break between words', TEST_PHRASE.replace(' ', '\n')],
-    ['a full-width space between words', TEST_PHRASE.replace(' ', '\u3000')],
     ['11 words', TEST_PHRASE.replace('test ', '')],
     ['13 words', 'test ' + TEST_PHRASE],
     ['a word outside the list', TEST_PHRASE.replace('junk', 'junky')],

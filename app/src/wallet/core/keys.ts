@@ -38,21 +38,20 @@ export function generateWallet(): NewWallet {
   return { ...plain(HDNodeWallet.fromMnemonic(mnemonic, ACCOUNT_PATH)), mnemonic: mnemonic.phrase };
 }
 
-// Words separated by runs of plain spaces and nothing else: a space at either end, a tab or a
-// line break makes the phrase invalid (the library alone would split at any white space).
-const PHRASE_SHAPE = /^[^\s]+(?: +[^\s]+)*$/;
-
 /**
- * The wallet of a typed mnemonic: upper case is read as lower case; 12, 15, 18, 21 or 24 English
- * words with a valid checksum; the account at m/44'/60'/0'/0/0 with an empty passphrase.
+ * The wallet of a typed mnemonic, read as BIP-39 words are one case and one spacing: any case,
+ * and any white space around and between the words (spaces, tabs, line breaks, the full-width
+ * space of a Chinese keyboard); 12, 15, 18, 21 or 24 English words with a valid checksum; the
+ * account at m/44'/60'/0'/0/0 with an empty passphrase.
  *
  * @returns the wallet, or null when the phrase is refused.
  */
 export function walletFromMnemonic(typed: string): PlainWallet | null {
-  if (!PHRASE_SHAPE.test(typed)) return null;
+  const words = typed.trim().toLowerCase().split(/\s+/);
+  if (words[0] === '') return null;
   let mnemonic: Mnemonic;
   try {
-    mnemonic = Mnemonic.fromPhrase(typed.toLowerCase().split(/ +/).join(' '));
+    mnemonic = Mnemonic.fromPhrase(words.join(' '));
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSession } from '../../net';
 import type { NubixApp } from '../../shell';
-import { decryptText, derivePasswordKey, loadCurrentWallet, loadWalletList } from '../core';
+import { addWallet, decryptText, derivePasswordKey, loadCurrentWallet, loadWalletList } from '../core';
 import { startAppAt, stopApp, tap, toastText, typeInto, until, valueOf } from '../screens.testing';
 
 // Key derivation and the lazily loaded screens take a while on a busy machine.
@@ -71,26 +71,32 @@ describe('wallet import', { timeout: 30_000 }, () => {
     for (const secret of [KEY, 'test test', PASSWORD]) expect(stored).not.toContain(secret);
   });
 
-  it('imports a key typed in upper case without "0x", sealing its lower-case "0x" form; a second import adds a second entry', async () => {
+  it('imports a key typed in upper case without "0x", sealing its lower-case "0x" form; the same wallet again is refused and chosen', async () => {
     const app = await openImport();
-    for (const name of ['第一个', '第二个']) {
-      if (name === '第二个') await app.router.push('/ImportWallet');
-      await selectTab('导入私钥');
-      await typeArea('请输入明文私钥', KEY.toUpperCase());
-      await fillForm(name);
-      await importAndLand(app);
-    }
-    const list = loadWalletList();
-    expect(list.map((wallet) => [wallet.account, wallet.address])).toEqual([
-      ['第二个', ADDRESS],
-      ['第一个', ADDRESS],
-    ]);
-    expect(decryptText(list[0]!.encryptedPrivateKey, await derivePasswordKey(PASSWORD))).toBe('0x' + KEY);
+    await selectTab('导入私钥');
+    await typeArea('请输入明文私钥', KEY.toUpperCase());
+    await fillForm('第一个');
+    await importAndLand(app);
+    const first = loadCurrentWallet()!;
+    expect(decryptText(first.encryptedPrivateKey, await derivePasswordKey(PASSWORD))).toBe('0x' + KEY);
+    const other = { ...first, address: '0x' + '1'.repeat(40), account: '另一个' };
+    addWallet(other);
+
+    // The same key again, through its mnemonic and under another name.
+    await app.router.push('/ImportWallet');
+    await settle(() => document.body.textContent?.includes('导入私钥') ?? false);
+    await typeArea('请输入助记词，按空格做分隔', PHRASE);
+    await fillForm('第二个');
+    pressCreate();
+    await settle(() => app.router.currentRoute.value.path === '/');
+    expect(toastText()).toBe('钱包已存在');
+    expect(loadWalletList().map((wallet) => wallet.account)).toEqual(['另一个', '第一个']);
+    expect(loadCurrentWallet()).toEqual(first);
   });
 
   it.each([
     ['the mnemonic tab is empty, whatever the key area holds', '导入助记词', '', '请填写助记词'],
-    ['the phrase ends in a space', '导入助记词', PHRASE + ' ', '助记词不存在'],
+    ['the phrase has a word outside the list', '导入助记词', PHRASE.replace('junk', 'junky'), '助记词不存在'],
     ['the key has 63 digits', '导入私钥', KEY.slice(1), '私钥有误'],
   ])('when %s, says so and keeps every field as typed', async (_case, tab, typed, toast) => {
     const app = await openImport();

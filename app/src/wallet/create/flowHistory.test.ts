@@ -77,6 +77,66 @@ describe('the history after a wallet flow', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the steps of wallet creation', { timeout: 30_000 }, () => {
+  async function toBackup(app: NubixApp) {
+    await fillNewWallet('新钱包');
+    pressSubmit();
+    await until(() => shown('我知道了'));
+    tap('我知道了');
+    await until(() => shown('备份完成，进行验证'));
+    expect(where(app)).toBe('/CreateWallet2');
+  }
+  const backupWords = () => [...document.querySelectorAll('.backup-mnemonic .word-text')].map((word) => word.textContent);
+
+  it('Back from the backup returns to the creation form and drops the generated wallet', async () => {
+    const app = await openFrom('/CreateWallet');
+    await toBackup(app);
+    app.router.back();
+    await until(() => where(app) === '/CreateWallet' && shown('立即创建'));
+    expect(heldNewWallet()).toBeNull();
+    expect(shownDialogs()).toEqual([]);
+  });
+
+  it('Back from the verification shows the backup again, the same words in the same order', async () => {
+    const app = await openFrom('/CreateWallet');
+    await toBackup(app);
+    const words = backupWords();
+    expect(words).toEqual(heldNewWallet()!.mnemonic.split(' '));
+    tap('备份完成，进行验证');
+    await until(() => where(app) === '/CreateWallet3');
+    app.router.back();
+    await until(() => where(app) === '/CreateWallet2' && backupWords().length === 12);
+    expect(backupWords()).toEqual(words);
+  });
+
+  it.each([
+    ['from the backup', false],
+    ['from the verification', true],
+  ])('leaving %s any other way asks "放弃创建钱包？" first', async (_case, verifying) => {
+    const app = await openFrom('/CreateWallet');
+    await toBackup(app);
+    if (verifying) {
+      tap('备份完成，进行验证');
+      await until(() => where(app) === '/CreateWallet3');
+    }
+    const step = where(app);
+    const question = () => shownDialogs().find((dialog) => dialog.title === '放弃创建钱包？');
+    void app.router.push('/?page=1');
+    await until(() => question() !== undefined);
+    question()!.element.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await until(() => question() === undefined);
+    expect(where(app)).toBe(step);
+    expect(heldNewWallet()).not.toBeNull();
+
+    void app.router.push('/?page=1');
+    await until(() => question() !== undefined);
+    question()!.element.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await until(() => where(app) === '/?page=1');
+    expect(heldNewWallet()).toBeNull();
+    expect(loadWalletList()).toEqual([]);
+  });
+});
+
 describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 30_000 }, () => {
   it.each([
     ['creation', '/CreateWallet'],
@@ -97,7 +157,8 @@ describe('a page without WebCrypto (plain HTTP to another machine)', { timeout: 
     await fillNewWallet('钱包');
     pressSubmit();
     await until(() => shownDialogs().some((dialog) => dialog.message.includes('HTTPS')));
-    expect(document.querySelector('.van-toast--loading')).toBeNull();
+    // The kit keeps a closed toast in the page, hidden: no loading toast may be on show.
+    expect([...document.querySelectorAll<HTMLElement>('.van-toast--loading')].filter((toast) => toast.style.display !== 'none')).toEqual([]);
     expect(toastText()).toBe('');
     expect(where(app)).toBe(location);
     expect(loadWalletList()).toEqual([]);

@@ -44,8 +44,6 @@ describe('import form checks', () => {
     ['a 7-character password typed twice', { pwd: 'abc1234', pwd2: 'abc1234' }, '密码不符合标准'],
     ['a password without a digit before a bad mnemonic', { pwd: 'abcdefgh', pwd2: 'abcdefgh', mnemonic: 'x' }, '密码不符合标准'],
     ['an empty mnemonic area beside a valid key', { mnemonic: '' }, '请填写助记词'],
-    ['a phrase with a trailing space', { mnemonic: TEST_PHRASE + ' ' }, '助记词不存在'],
-    ['a phrase with a line break', { mnemonic: TEST_PHRASE.replace(' ', '\n') }, '助记词不存在'],
     ['an empty key area beside a valid phrase', { active: 1, privateKey: '' }, '请填写私钥'],
     ['a 63-digit key', { active: 1, privateKey: TEST_KEY.slice(1) }, '私钥有误'],
     ['a bad key on the mnemonic tab is not read', { active: 0, privateKey: 'x' }, ''],
@@ -57,6 +55,7 @@ describe('import form checks', () => {
   it.each<[string, Partial<ImportForm>]>([
     ['the phrase in upper case', { mnemonic: TEST_PHRASE.toUpperCase() }],
     ['the phrase with a double space', { mnemonic: TEST_PHRASE.replace(' ', '  ') }],
+    ['the phrase with a trailing space and a line break', { mnemonic: TEST_PHRASE.replace(' ', '\n') + ' ' }],
     ['its key with "0x"', { active: 1, privateKey: '0x' + TEST_KEY }],
     ['its key without "0x"', { active: 1, privateKey: TEST_KEY }],
   ])('reads %s as the same wallet', (_name, change) => {

@@ -14,10 +14,21 @@ export interface NewWalletHandoff {
 }
 
 let held: NewWalletHandoff | null = null;
+// Whether the flow's steps stand in the history behind the verification: the form, then the backup.
+let stepsInHistory = false;
 
-/** Keeps the new wallet and its phrase, replacing any wallet held before. */
-export function holdNewWallet(wallet: WalletRecord, mnemonic: string): void {
+/**
+ * Keeps the new wallet and its phrase, replacing any wallet held before. `fromForm`: the creation
+ * form hands it on, and the backup and verification follow as steps of their own in the history.
+ */
+export function holdNewWallet(wallet: WalletRecord, mnemonic: string, fromForm = false): void {
   held = { wallet: { ...wallet }, mnemonic };
+  stepsInHistory = fromForm;
+}
+
+/** Whether the finished flow can step back over its own history entries to its first one. */
+export function flowStepsInHistory(): boolean {
+  return stepsInHistory;
 }
 
 /** The new wallet held, or null after a reload, a deep link, or once it was stored or abandoned. */
@@ -28,4 +39,22 @@ export function heldNewWallet(): NewWalletHandoff | null {
 /** Forgets the held wallet and phrase: the wallet was stored, or its creation was abandoned. */
 export function dropNewWallet(): void {
   held = null;
+  stepsInHistory = false;
+}
+
+let finished = false;
+
+/** The new wallet was stored: the next visit of the creation form's history entry leaves the flow. */
+export function markFlowFinished(): void {
+  finished = true;
+}
+
+/**
+ * The creation form's route guard: the step back that ends a finished flow lands on the Menu
+ * in the form's place, so Back from there leaves the flow.
+ */
+export function finishedCreationGuard(): true | { path: string; replace: true } {
+  if (!finished) return true;
+  finished = false;
+  return { path: '/', replace: true };
 }

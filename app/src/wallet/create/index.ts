@@ -4,3 +4,4 @@ export const CreateWalletScreen = () => import('./CreateWalletScreen.vue');
 export const BackupMnemonicScreen = () => import('./BackupMnemonicScreen.vue');
 export const VerifyMnemonicScreen = () => import('./VerifyMnemonicScreen.vue');
 export const ImportWalletScreen = () => import('./ImportWalletScreen.vue');
+export { finishedCreationGuard } from './handoff';

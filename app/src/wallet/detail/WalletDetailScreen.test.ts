@@ -3,7 +3,7 @@ import { saveSession } from '../../net';
 import { installPlatform, platform } from '../../platform';
 import { addSentTransfer, addWalletToken, loadSentTransfers, loadWalletTokens, type SentTransfer } from '../core';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from '../index';
-import { makeWallet, shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
+import { makeWallet, passwordDialogError, shownDialogs, startAppAt, stopApp, tap, toastText, typeInto, until } from '../screens.testing';
 
 const KEYS = [
   '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d',
@@ -61,30 +61,37 @@ describe('wallet detail', () => {
     expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('wallet-1');
     expect(document.querySelector('.detail-wallet .van-cell__label')?.textContent).toBe(wallets[0]!.publicKey);
     expect(document.querySelector('.detail-address__text')?.textContent).toBe(wallets[0]!.address);
-    clipboardRefuses = true;
     tap('我的地址');
+    await until(() => dialog('我的地址') !== undefined);
+    expect(dialog('我的地址')?.message).toBe(wallets[0]!.address);
+    expect(copied).toEqual([]);
+    pressIn('我的地址', 'confirm');
+    await until(() => dialog('我的地址') === undefined);
+
+    const copy = () => document.querySelector<HTMLElement>('[aria-label="复制地址"]')!.click();
+    clipboardRefuses = true;
+    copy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toastText()).toBe('');
     clipboardRefuses = false;
-    tap('我的地址');
+    copy();
     await until(() => toastText() === '复制成功');
     expect(copied).toEqual([wallets[0]!.address]);
+    // The copy button is beside the cell, not a way into the alert.
+    expect(dialog('我的地址')).toBeUndefined();
   });
 
-  it('names a wallet without a name by its short address', async () => {
+  it('titles a wallet saved without a name with its name as saved: nothing', async () => {
     addWallet({ ...wallets[0]!, account: '' });
     await openDetail();
-    const address = wallets[0]!.address;
-    expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe(
-      `${address.slice(0, 6)}…${address.slice(-4)}`,
-    );
+    expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('');
   });
 
   it('without a current wallet shows empty texts and refuses every password', async () => {
     await openDetail();
     expect(document.querySelector('.detail-wallet .van-cell__title > span')?.textContent).toBe('');
     await exportWith(PASSWORD);
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
   });
 });
 
@@ -93,10 +100,14 @@ describe('exporting the private key', () => {
     addWallet(wallets[0]!);
     await openDetail();
     await exportWith('wrong-pass-1');
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
     expect(dialog('我的私钥')).toBeUndefined();
+    expect(dialog('输入密码')?.element.querySelector('input')?.value).toBe('');
 
-    await exportWith(PASSWORD);
+    // The same dialog takes the next try; typing clears what it said.
+    await typeInto('请输入钱包密码', PASSWORD);
+    expect(passwordDialogError()).toBe('');
+    pressIn('输入密码', 'confirm');
     const keyText = () => dialog('我的私钥')?.element.querySelector('.detail-private-key__text')?.textContent;
     await until(() => keyText() === KEYS[0]);
     tap('复制私钥');
@@ -114,14 +125,16 @@ describe('exporting the private key', () => {
     expect(dialog('输入密码')?.element.querySelector('input')?.value).toBe('');
   });
 
-  it('does nothing for an empty password beyond closing the dialog', async () => {
+  it('does nothing for an empty password, and only "取消" leaves the dialog', async () => {
     addWallet(wallets[0]!);
     await openDetail();
     await exportWith('');
-    await until(() => dialog('输入密码') === undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(passwordDialogError()).toBe('');
     expect(toastText()).toBe('');
     expect(dialog('我的私钥')).toBeUndefined();
+    pressIn('输入密码', 'cancel');
+    await until(() => dialog('输入密码') === undefined);
   });
 
   it('asks for nothing when the warning is declined', async () => {
@@ -178,15 +191,17 @@ describe('deleting the wallet', () => {
     addWallet(wallets[0]!);
     await openDetail();
     await deleteWith('wrong-pass-1');
-    await until(() => toastText() === '密码有误');
+    await until(() => passwordDialogError() === '密码有误');
     expect(dialog('提示')).toBeUndefined();
     expect(loadWalletList()).toHaveLength(1);
 
-    await deleteWith(PASSWORD);
+    await typeInto('请输入钱包密码', PASSWORD);
+    pressIn('输入密码', 'confirm');
+    await until(() => dialog('输入密码') === undefined);
     await until(() => dialog('提示')?.message === confirmText);
     const confirm = dialog('提示')!.element.querySelector<HTMLElement>('.van-dialog__confirm')!;
     expect(confirm.textContent).toBe('删除');
-    expect(confirm.style.color).toBe('#ee0a24');
+    expect(confirm.style.color).toBe('var(--van-danger-color)');
     pressIn('提示', 'cancel');
     await until(() => dialog('提示') === undefined);
     expect(loadWalletList()).toHaveLength(1);

@@ -138,7 +138,10 @@ describe('sending', { timeout: 30_000 }, () => {
     await openReview(TO, '0.1');
     t.tap('确认');
     await typePassword('wrong-pass-1');
-    await t.until(() => t.toastText() === '密码有误');
+    // The dialog stays, says so, and waits emptied and focused for another try.
+    await t.until(() => t.passwordDialogError() === '密码有误');
+    expect(t.valueOf('请输入钱包密码')).toBe('');
+    expect(document.activeElement).toBe(document.querySelector('input[placeholder="请输入钱包密码"]'));
     expect(t.valueOf('输入数量')).toBe('0.1');
     expect(BigInt((await rpc(anvil.url, 'eth_getTransactionCount', [record.address, 'pending'])) as string)).toBe(0n);
   });

@@ -1,0 +1,15 @@
+/** The Mine tab's choice to hide its money figures, the only owner of the key "nx_hide_figures". */
+
+const HIDE_FIGURES_KEY = 'nx_hide_figures';
+
+/** What a hidden figure shows in place of its amount. */
+export const HIDDEN_FIGURE = '****';
+
+export function figuresHidden(): boolean {
+  return localStorage.getItem(HIDE_FIGURES_KEY) === 'yes';
+}
+
+export function saveFiguresHidden(hidden: boolean): void {
+  if (hidden) localStorage.setItem(HIDE_FIGURES_KEY, 'yes');
+  else localStorage.removeItem(HIDE_FIGURES_KEY);
+}
