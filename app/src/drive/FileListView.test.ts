@@ -88,6 +88,16 @@ describe('row icons', () => {
 });
 
 describe('the file list on the drive screens', () => {
+  it('keeps a file\'s extension apart from its name, so a long name is cut before it', async () => {
+    const padded = `invoice${'\u3000'.repeat(40)}.apk`;
+    put(padded);
+    put('报告.pdf');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    expect(texts('.file-name__extension').sort()).toEqual(['.apk', '.pdf']);
+    expect(rowNames()).toContain(padded);
+  });
+
   it('shows the rows in order: icon, own name, and for files the date and the size; each with its action icon', async () => {
     put('相册/a.jpg');
     put('notes', '2020-01-09T00:00:05');

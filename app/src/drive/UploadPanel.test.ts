@@ -302,11 +302,14 @@ describe('uploading', () => {
     await until(() => rowNames().join() === 'clip.mp4', 'listed after the retry');
   });
 
-  it('refuses names with bidirectional controls before anything is sent, and uploads the others', async () => {
+  it.each([
+    ['bidirectional controls', 'photo\u202Egpj.exe', '名称含有不允许的方向控制字符'],
+    ['blank padding', `invoice${'\u3000'.repeat(40)}.apk`, '名称不能含有连续的空白字符'],
+  ])('refuses names with %s before anything is sent, and uploads the others', async (_what, disguised, refusal) => {
     await startApp(FILES_TAB, drive);
     await openSheet();
-    await pick('上传文件', bytes(5, 'photo\u202Egpj.exe', 'application/octet-stream'), bytes(5, 'ok.txt', 'text/plain'));
-    await until(() => toastText() === '名称含有不允许的方向控制字符', 'refusal toast');
+    await pick('上传文件', bytes(5, disguised, 'application/octet-stream'), bytes(5, 'ok.txt', 'text/plain'));
+    await until(() => toastText() === refusal, 'refusal toast');
     await until(() => stateOf('ok.txt') === '上传完成', 'the other uploaded');
     expect(uploadRows().map((row) => row.name)).toEqual(['ok.txt']);
     expect(drive.received('/v1/api/file/presignedputurl').map((request) => request.query.get('file_name'))).toEqual(['ok.txt']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folderNameRefusal, folderTitle, hasBidiControls, ownName } from './names';
+import { disguiseRefusal, folderNameRefusal, folderTitle, hasBidiControls, nameParts, ownName } from './names';
 
 describe('names as rows show them', () => {
   it.each([
@@ -11,6 +11,17 @@ describe('names as rows show them', () => {
     ['/', ''],
   ])('names %j by its own name %j', (name, own) => {
     expect(ownName(name)).toBe(own);
+  });
+
+  it.each([
+    ['报告.pdf', '报告', '.pdf'],
+    ['archive.tar.gz', 'archive.tar', '.gz'],
+    ['.bashrc', '.bashrc', ''],
+    ['README', 'README', ''],
+    ['v1.2 final notes', 'v1.2 final notes', ''],
+    [`invoice${'\u3000'.repeat(3)}.apk`, `invoice${'\u3000'.repeat(3)}`, '.apk'],
+  ])('cuts %j before its extension: %j + %j', (name, base, extension) => {
+    expect(nameParts(name)).toEqual({ base, extension });
   });
 
   it.each([
@@ -33,6 +44,18 @@ describe('names the drive refuses', () => {
 
   it.each(['photo.jpg', '报告 & 草稿 #1.txt', 'x\u200Fy', 'שלום.txt'])('takes %j', (name) => {
     expect(hasBidiControls(name)).toBe(false);
+  });
+
+  it.each([
+    [`invoice${'\u3000'.repeat(40)}.apk`, '名称不能含有连续的空白字符'],
+    ['photo   .exe', '名称不能含有连续的空白字符'],
+    ['a\u3164\u3164\u3164.apk', '名称不能含有连续的空白字符'],
+    ['photo\u202Egpj.exe', '名称含有不允许的方向控制字符'],
+    ['two  spaces.txt', ''],
+    ['年度 报告.pdf', ''],
+  ])('says %j disguises its extension with %j', (name, refusal) => {
+    expect(disguiseRefusal(name)).toBe(refusal);
+    expect(folderNameRefusal(name, '')).toBe(refusal === '' ? '' : refusal);
   });
 
   it.each([

@@ -22,6 +22,28 @@ export function hasBidiControls(name: string): boolean {
 }
 
 export const BIDI_REFUSAL = '名称含有不允许的方向控制字符';
+export const BLANK_RUN_REFUSAL = '名称不能含有连续的空白字符';
+
+// Runs of blanks ("invoice" and forty U+3000 before ".apk") push a file's real extension out of
+// sight; fillers that draw as nothing count as blanks.
+const BLANK_RUN = /[\p{White_Space}\u115F\u1160\u200B\u2800\u3164\uFEFF\uFFA0]{3,}/u;
+
+/** Why a name would disguise its real extension, or '' when it shows it plainly. */
+export function disguiseRefusal(name: string): string {
+  if (hasBidiControls(name)) return BIDI_REFUSAL;
+  if (BLANK_RUN.test(name)) return BLANK_RUN_REFUSAL;
+  return '';
+}
+
+// Longer tails are no extension but part of the name ("v1.2 final notes").
+const EXTENSION = /\.[^.\s]{1,10}$/u;
+
+/** A file's own name split so that a row can cut the base and always show the extension. */
+export function nameParts(name: string): { base: string; extension: string } {
+  const match = EXTENSION.exec(name);
+  if (!match || match.index === 0) return { base: name, extension: '' };
+  return { base: name.slice(0, match.index), extension: match[0] };
+}
 export const RESERVED_FOLDER_REFUSAL = '“encrypt”是加密空间的保留名称，请换一个名称';
 
 // A name that shows as nothing, or as the dots of a path, tells the user nothing.
@@ -36,6 +58,7 @@ export function nameRefusal(name: string, kind: 'file' | 'folder'): string {
   if (hasBidiControls(name)) return BIDI_REFUSAL;
   if (name.includes('/')) return '名称不能包含“/”';
   if (EMPTY_LOOKING.test(name)) return '名称不能只由点或空格组成';
+  if (BLANK_RUN.test(name)) return BLANK_RUN_REFUSAL;
   return '';
 }
 

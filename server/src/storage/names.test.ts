@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedBodyLength, checkPrefix, isObjectName, MAX_NAME_BYTES } from './names';
+import { allowedBodyLength, checkNewName, checkPrefix, checkUploadName, isObjectName, MAX_NAME_BYTES } from './names';
 
 describe('object names', () => {
   it.each([
@@ -42,6 +42,26 @@ describe('object names', () => {
 
   it.each(['相册', '/', '/a/', 'a//', '../', 'a/../'])('refuses the prefix %j', (prefix) => {
     expect(() => checkPrefix(prefix)).toThrow('目录名称不合法');
+  });
+});
+
+describe('names that pad their extension out of sight', () => {
+  it.each([
+    ['ideographic spaces', `invoice${'\u3000'.repeat(40)}.apk`],
+    ['plain spaces', 'photo   .exe'],
+    ['no-break spaces', 'a\u00a0\u00a0\u00a0.apk'],
+    ['Hangul fillers', 'a\u3164\u3164\u3164.apk'],
+    ['mixed blanks', 'a \u2003\u200b.apk'],
+  ])('refuses an upload or a new name padded with %s', (_what, name) => {
+    expect(() => checkUploadName(name)).toThrow('名称不能含有连续的空白字符');
+    expect(() => checkNewName(name)).toThrow('名称不能含有连续的空白字符');
+    expect(() => checkNewName(`${name}/`)).toThrow('名称不能含有连续的空白字符');
+    // A file stored under such a name before can still be reached, to remove or rename it.
+    expect(isObjectName(name)).toBe(true);
+  });
+
+  it.each(['年度 报告.pdf', 'two  spaces.txt', '相册/旅行 2024/a b.jpg'])('takes %j', (name) => {
+    expect(checkUploadName(name)).toBe(name);
   });
 });
 

@@ -25,9 +25,26 @@ function nameProblem(name: string): string | null {
   return null;
 }
 
+// Runs of blanks ("invoice\u3000\u3000\u3000….apk") push a file's real extension out of sight in a
+// row or a title. Fillers that draw as nothing count as blanks. Refused for names being created
+// only: a file already stored under such a name can still be opened, moved and removed.
+const BLANK_RUN = /[\p{White_Space}\u115F\u1160\u200B\u2800\u3164\uFEFF\uFFA0]{3,}/u;
+
+/** The refusal of a name that pads its real extension out of sight, for names being created. */
+function refuseBlankPadding(name: string, code: 'invalid_file_name' | 'invalid_folder_name'): void {
+  if (BLANK_RUN.test(name)) throw new Refusal(code, '名称不能含有连续的空白字符');
+}
+
 /** True when `name` can be an object's name: a path of non-empty segments, none "." or "..". */
 export function isObjectName(name: string): boolean {
   return nameProblem(name) === null;
+}
+
+/** Checks the name of an object being uploaded: an object name that pads nothing out of sight. */
+export function checkUploadName(name: string): string {
+  checkObjectName(name);
+  refuseBlankPadding(name, 'invalid_file_name');
+  return name;
 }
 
 /** Checks an object name sent by the app; a bad one is refused with a message for the user. */
@@ -62,6 +79,7 @@ export function checkNewName(name: string): string {
   if (EMPTY_LOOKING.test(bare.slice(bare.lastIndexOf('/') + 1))) {
     throw new Refusal(folder ? 'invalid_folder_name' : 'invalid_file_name', '名称不能只由点或空格组成');
   }
+  refuseBlankPadding(name, folder ? 'invalid_folder_name' : 'invalid_file_name');
   return name;
 }
 

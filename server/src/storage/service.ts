@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { Refusal } from '../envelope';
-import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, isEncryptedName } from './names';
+import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, checkUploadName, isEncryptedName } from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
 import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
 import type { ArrivedBody, ObjectStore } from './store';
@@ -141,7 +141,7 @@ export class StorageService {
    * uploaded, and at completion if it was taken meanwhile.
    */
   async uploadUrl(owner: DriveOwner, nameText: string, sizeBits: number, origin: string, ifAbsent = false): Promise<string> {
-    const name = checkObjectName(nameText);
+    const name = checkUploadName(nameText);
     if (!Number.isSafeInteger(sizeBits) || sizeBits < 0 || sizeBits % 8 !== 0) {
       throw new Refusal('invalid_size', '文件大小不合法');
     }
@@ -187,7 +187,7 @@ export class StorageService {
     owner: DriveOwner,
     request: { name: string; sizeBits: number; contentType: string; fingerprint: string; ifAbsent: boolean },
   ): Promise<{ upload: PendingUpload; parts: StoredPart[] }> {
-    const name = checkObjectName(request.name);
+    const name = checkUploadName(request.name);
     if (!Number.isSafeInteger(request.sizeBits) || request.sizeBits <= 0 || request.sizeBits % 8 !== 0) {
       throw new Refusal('invalid_size', '文件大小不合法');
     }
