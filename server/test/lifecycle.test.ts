@@ -61,18 +61,25 @@ const exitOf = (server: ServerProcess) =>
 /** The pid among `pids` that holds the server side of a loopback TCP connection from `clientPort`. */
 function holderOf(pids: number[], clientPort: number): number | undefined {
   const port = clientPort.toString(16).toUpperCase().padStart(4, '0');
-  const line = readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .find((fields) => fields[2]?.endsWith(`:${port}`));
-  const inode = line?.[9];
-  return pids.find((pid) => readdirSync(`/proc/${pid}/fd`).some((fd) => {
-    try {
-      return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
-    } catch {
-      return false;
-    }
-  }));
+  // Every socket whose far end is the client's port, in either table: an earlier connection from
+  // the same port may linger closed (inode 0), and a dual-stack listener keeps IPv4 peers in tcp6.
+  const sockets = new Set(
+    ['/proc/net/tcp', '/proc/net/tcp6']
+      .filter((table) => existsSync(table))
+      .flatMap((table) => readFileSync(table, 'utf8').split('\n'))
+      .map((row) => row.trim().split(/\s+/))
+      .filter((fields) => fields[2]?.endsWith(`:${port}`) && fields[9] !== undefined && fields[9] !== '0')
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  return pids.find((pid) =>
+    readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return sockets.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    }),
+  );
 }
 
 const refusesConnections = async (url: string) => fetch(`${url}/healthz`).then(() => false, () => true);
