@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from './accounts';
+import { rgbPng } from './pictures';
 import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 let browser: Browser;
@@ -20,31 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-/** A real PNG of noise, about 6 MB: large enough to show progress and to move the storage figure. */
-function noisePng(width = 1200, height = 1700): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  randomBytes(rows.length).copy(rows);
-  for (let row = 0; row < height; row++) rows[row * (width * 3 + 1)] = 0; // filter: none
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const rowNames = () => page.locator('.file-row__name').allTextContents();
 const toast = () => page.locator('.van-toast__text').textContent();
@@ -91,7 +65,7 @@ describe('the drive', () => {
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('相册');
     await expect.poll(() => page.locator('.van-empty__description').textContent()).toBe('暂无上传资源');
 
-    const png = noisePng();
+    const png = rgbPng(1200, 1700, 'noise');
     await upload('上传文件', [
       { name: 'photo.png', mimeType: 'image/png', buffer: png },
       { name: '计划.txt', mimeType: 'text/plain', buffer: Buffer.from(PLAN) },

@@ -1,7 +1,7 @@
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from './accounts';
+import { rgbPng } from './pictures';
 import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 let browser: Browser;
@@ -19,27 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-/** A small real PNG of one colour. */
-function smallPng(width = 64, height = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let row = 0; row < height; row++) {
-    for (let x = 0; x < width; x++) rows.set([91, 108, 255], row * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const REPORT = Buffer.from('季度报告：收入上升。\n'.repeat(40));
 const rowNames = () => page.locator('.file-row__name').allTextContents();
@@ -66,7 +45,7 @@ describe('managing the drive', () => {
     await (await chooser).setFiles([
       { name: '季度报告.txt', mimeType: 'text/plain', buffer: REPORT },
       { name: '便签.txt', mimeType: 'text/plain', buffer: Buffer.from('买牛奶') },
-      { name: '封面.png', mimeType: 'image/png', buffer: smallPng() },
+      { name: '封面.png', mimeType: 'image/png', buffer: rgbPng(64, 48, [91, 108, 255]) },
     ]);
     await expect.poll(() => page.locator('.upload-row__state').allTextContents()).toEqual(['上传完成 · 全部文件', '上传完成 · 全部文件', '上传完成 · 全部文件']);
     await page.locator('.upload-list__popup .van-popup__close-icon').tap();

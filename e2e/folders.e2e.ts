@@ -77,7 +77,7 @@ describe('folders', () => {
     await row('2024 旅行').locator('.file-row__action').tap();
     await page.locator('.van-action-sheet__name', { hasText: '删除文件夹' }).tap();
     const dialog = page.locator('.drive-remove-dialog');
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('文件夹“2024 旅行”中有 2 项，将全部删除。确定删除吗？');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('文件夹“2024 旅行”中有 2 项，将一并删除。删除后可在回收站中恢复。确定删除吗？');
     await keepScreenshot(page, 'folder-delete-confirm');
     await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(toast).toBe('删除成功');

@@ -114,7 +114,7 @@ describe('a large upload', () => {
     await expect.poll(() => page.locator('.upload-list__chip').textContent()).toContain('1 个上传未完成');
     await page.locator('.upload-list__chip').tap();
     await expect.poll(() => page.locator('.upload-row--unfinished .upload-row__state').textContent()).toBe(
-      '未完成 · 5.0 MB / 10.0 MB · 重新选择该文件即可继续',
+      '未完成 · 5 MB / 10 MB · 重新选择该文件即可继续',
     );
     await keepScreenshot(page, 'upload-unfinished-after-reload');
     await page.locator('.upload-list__popup .van-popup__close-icon').tap();
