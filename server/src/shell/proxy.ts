@@ -19,31 +19,6 @@ const RPC_MAX_IN_FLIGHT = 16;
 const RPC_CHEAP_RESERVED = 4;
 const RPC_TIMEOUT_MS = 15000;
 
-// Anyone who reaches the server reaches the node through it, so only what a wallet needs goes
-// through: reading the chain and sending a transaction signed on the phone. Never the node's own
-// accounts (eth_sendTransaction, personal_*), its administration or a test node's cheat methods.
-const WALLET_METHODS: ReadonlySet<string> = new Set([
-  'eth_chainId',
-  'net_version',
-  'eth_blockNumber',
-  'eth_syncing',
-  'eth_gasPrice',
-  'eth_maxPriorityFeePerGas',
-  'eth_feeHistory',
-  'eth_getBalance',
-  'eth_getTransactionCount',
-  'eth_getCode',
-  'eth_getStorageAt',
-  'eth_call',
-  'eth_estimateGas',
-  'eth_getBlockByNumber',
-  'eth_getBlockByHash',
-  'eth_getTransactionByHash',
-  'eth_getTransactionReceipt',
-  'eth_getLogs',
-  'eth_sendRawTransaction',
-]);
-
 // What the node answers from its state at once, whatever the parameters. Every other method (a
 // call, an estimate, a search of logs) can make it work for as long as it is let.
 const CHEAP_METHODS: ReadonlySet<string> = new Set([
@@ -64,6 +39,11 @@ const CHEAP_METHODS: ReadonlySet<string> = new Set([
   'eth_getTransactionReceipt',
   'eth_sendRawTransaction',
 ]);
+
+// Anyone who reaches the server reaches the node through it, so only what a wallet needs goes
+// through: reading the chain and sending a transaction signed on the phone. Never the node's own
+// accounts (eth_sendTransaction, personal_*), its administration or a test node's cheat methods.
+const WALLET_METHODS: ReadonlySet<string> = new Set([...CHEAP_METHODS, 'eth_call', 'eth_estimateGas', 'eth_getLogs']);
 
 // Beyond the transaction and the block come state and block overrides: they let a caller make
 // the node run any code it likes, with any answer size, for free.
