@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../src/app';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
 import { download, list, names, upload, uploadUrl } from './transfer';
@@ -46,7 +45,7 @@ describe.each(cases)('uploads that may only create their name, on %s with the %s
 
   it('let exactly one of two phones create a name at once, across two servers on one database', async () => {
     const user = await drive.newUser();
-    const second = await buildServer(drive.config, { now: drive.clock.now });
+    const second = await drive.reopen();
     try {
       const ask = (app: typeof second) =>
         app.inject({ method: 'GET', url: `/v1/api/file/presignedputurl?file_name=same.txt&size=${8 * 4}&if_absent=true`, headers: bearer(user.token) });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../src/app';
 import { MAX_PENDING_UPLOADS, SETTLE_WINDOW_MS } from '../../src/storage/service';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type S3Peer, type StoreKind } from './drive';
@@ -149,7 +148,7 @@ describe.each(cases)('the drive on %s with the %s store', (database, store) => {
   it('admits exactly what the quota holds when servers on one database are asked at once', async () => {
     const user = await freshUser(2); // 1000 bytes
     // A second server on the same database: its own process state, the database's locks shared.
-    const second = await buildServer(drive.config, { now: drive.clock.now });
+    const second = await drive.reopen();
     try {
       const ask = (app: typeof second, i: number) =>
         app.inject({ method: 'GET', url: `/v1/api/file/presignedputurl?file_name=f${i}&size=${8 * 100}`, headers: bearer(user.token) });

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../src/app';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
 import { download, list, names, upload, usedBytes } from './transfer';
@@ -121,7 +120,7 @@ describe.each(cases)('folders on %s with the %s store', (database, store) => {
     }));
     await drive.db.insertInto('objects').values(rows).execute();
     await upload(user, 'other/keep.txt', Buffer.from('k'));
-    const second = await buildServer(drive.config, { now: drive.clock.now });
+    const second = await drive.reopen();
     try {
       const moveOn = (app: typeof second, from: string) =>
         app.inject({ method: 'POST', url: '/v1/api/file/moveobject', headers: bearer(user.token), payload: { from, to: 'target/' } });

@@ -3,7 +3,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../src/app';
 import { bearer, databaseKinds } from '../helper';
 import { openDrive, startS3Peer, type Answer, type Drive, type DriveUser, type S3Peer, type StoreKind } from './drive';
 import { download, list, names, uploadUrl, usedBytes } from './transfer';
@@ -84,7 +83,7 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
     });
     expect(await list(user, '视频/')).toEqual([]);
 
-    const second = await buildServer(drive.config, { now: drive.clock.now });
+    const second = await drive.reopen();
     try {
       const url = await second.listen({ host: '127.0.0.1', port: 0 });
       const viaSecond: DriveUser = {
