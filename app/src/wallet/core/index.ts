@@ -7,7 +7,7 @@ export { etherAsset, sameAddress, sameAsset } from './assets';
 export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
 export type { Eip1559Fee, FeeTierName, FeeTiers } from './fees';
 export type { Asset } from './assets';
-export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey, hasWebCrypto } from './ciphers';
+export { encryptText, decryptText, encryptBytes, decryptBytes, bytesTailOpens, derivePasswordKey, hasWebCrypto } from './ciphers';
 export { checkedAddress } from './checkedAddress';
 export { transactionPageUrl } from './explorer';
 export { followSentTransfer } from './followTransfer';
