@@ -146,6 +146,7 @@ describe('a waiting transfer sped up or cancelled', () => {
       await expect.poll(() => review().locator('.review__title').textContent()).toBe('取消转账');
       expect(await review().locator('.review__figure').textContent()).toBe('0');
       expect(await review().locator('.review__address').textContent()).toBe(owner.address);
+      await keepScreenshot(page, 'cancel-review');
       await review().getByRole('button', { name: '确认取消' }).tap();
       await typePassword();
       await expect.poll(receiptHash).not.toBe(original);

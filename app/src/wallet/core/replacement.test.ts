@@ -51,10 +51,16 @@ async function fundedSender(): Promise<Wallet> {
 
 const TOKEN_ASSET: Asset = { chainId: 31337, kind: 'erc20', address: USDT.address, symbol: USDT.symbol, decimals: USDT.decimals };
 
-/** Sends a transfer that waits (automine off) at the standard fee, and keeps its record as the transfer screen does. */
-async function sendWaiting(sender: Wallet, to: string, asset: 'ether' | 'token', amount: bigint): Promise<SentTransfer> {
+type Sent = 'ether' | 'legacy ether' | 'token';
+
+/**
+ * Sends a transfer that waits (automine off) at the standard fee, or the legacy gas price, and
+ * keeps its record as the transfer screen does.
+ */
+async function sendWaiting(sender: Wallet, to: string, kind: Sent, amount: bigint): Promise<SentTransfer> {
   const figures = await core.queryTransferFigures(sender.address);
-  const fee = figures.fees!.tiers.standard;
+  const fee = kind === 'legacy ether' ? figures.gasPrice : figures.fees!.tiers.standard;
+  const asset = kind === 'token' ? 'token' : 'ether';
   const gasLimit = asset === 'ether' ? core.TRANSFER_GAS_LIMIT : 100_000n;
   const sent =
     asset === 'ether'
@@ -76,22 +82,27 @@ async function sendWaiting(sender: Wallet, to: string, asset: 'ether' | 'token',
   return record;
 }
 
-/** Replaces a waiting record at the standard choice of the replacement's fees, as the review offers it. */
+/** Replaces a waiting record at the standard choice of the replacement's fees (or its legacy gas price), as the review offers it. */
 async function replace(sender: Wallet, record: SentTransfer, kind: ReplacementKind): Promise<SentTransfer> {
   const figures = await core.queryTransferFigures(sender.address);
-  const fee = core.replacementTiers(core.replacementFloor(core.feeToReplace(record)), figures.fees).tiers.standard;
+  const highest = core.feeToReplace(record);
+  const fee =
+    typeof core.signedFee(record) === 'bigint'
+      ? core.replacementGasPrice(highest.maxFeePerGas, figures.gasPrice)
+      : core.replacementTiers(core.replacementFloor(highest), figures.fees).tiers.standard;
   const sent = await core.sendReplacement(sender.privateKey, core.replacementOf(record, kind), fee);
   const added = core.replacementRecord(record, kind, sent, Date.now());
   core.addSentTransfer(added);
   return added;
 }
 
-const paid = (to: string, asset: 'ether' | 'token') => (asset === 'ether' ? etherOf(to) : devTokenBalance(anvil.url, USDT, to));
+const paid = (to: string, kind: Sent) => (kind === 'token' ? devTokenBalance(anvil.url, USDT, to) : etherOf(to));
 
 describe('a speed-up', { timeout: 30_000 }, () => {
   it.each([
     ['ether, sped up twice', 'ether', ETHER / 4n, 2],
     ['a token transfer', 'token', 1_500_000n, 1],
+    ['a legacy ether transfer, replaced by a legacy one', 'legacy ether', ETHER / 8n, 1],
   ] as const)('replaces the waiting transfer, and the payee gets the amount once: %s', async (_, asset, amount, speedUps) => {
     const sender = await fundedSender();
     if (asset === 'token') await sendDevToken(anvil.url, USDT, sender.address, 2_000_000n);
@@ -111,9 +122,15 @@ describe('a speed-up', { timeout: 30_000 }, () => {
     for (const between of replacements.slice(0, -1)) expect(core.findSentTransfer(between.hash)?.status).toBe('replaced');
     expect(await node('eth_getTransactionReceipt', [original!.hash])).toBeNull();
     expect(await paid(payee, asset)).toBe(amount);
-    const mined = (await node('eth_getTransactionByHash', [last.hash])) as { maxFeePerGas: string; maxPriorityFeePerGas: string };
-    expect(BigInt(mined.maxFeePerGas)).toBeGreaterThanOrEqual((BigInt(original!.maxFeePerGas!) * 11n) / 10n);
-    expect(BigInt(mined.maxPriorityFeePerGas)).toBeGreaterThan(BigInt(original!.maxPriorityFeePerGas!));
+    const mined = (await node('eth_getTransactionByHash', [last.hash])) as { type: string; gasPrice: string; maxFeePerGas?: string; maxPriorityFeePerGas?: string };
+    if (asset === 'legacy ether') {
+      expect(mined.type).toBe('0x0');
+      expect(BigInt(mined.gasPrice) * 10n).toBeGreaterThanOrEqual(BigInt(original!.gasPrice!) * 11n);
+    } else {
+      expect(mined.type).toBe('0x2');
+      expect(BigInt(mined.maxFeePerGas!) * 10n).toBeGreaterThanOrEqual(BigInt(original!.maxFeePerGas!) * 11n);
+      expect(BigInt(mined.maxPriorityFeePerGas!)).toBeGreaterThan(BigInt(original!.maxPriorityFeePerGas!));
+    }
   });
 });
 
