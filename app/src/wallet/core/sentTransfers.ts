@@ -97,7 +97,7 @@ export function addSentTransfer(record: SentTransfer): void {
 
 /** The records of the same sender and nonce as this one (itself among them); only itself without a nonce. */
 export function sameNonceTransfers(record: SentTransfer): SentTransfer[] {
-  if (record.nonce === undefined) return [findSentTransfer(record.hash) ?? record];
+  if (record.nonce === undefined) return [record];
   return loadSentTransfers(record.from).filter((entry) => entry.nonce === record.nonce);
 }
 
