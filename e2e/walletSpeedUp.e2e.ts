@@ -130,6 +130,24 @@ describe('a waiting transfer sped up or cancelled', () => {
     await expect.poll(receiptHash).toBe(faster);
   });
 
+  it('says so when the transfer was mined while its speed-up was reviewed, and adds no record', async () => {
+    let original = '';
+    await withoutAutomine(async () => {
+      original = await sendWaiting(Wallet.createRandom().address, '0.05');
+      await page.locator('.receipt__replace button').filter({ hasText: '加速' }).tap();
+      await expect.poll(() => review().locator('.review__title').textContent()).toBe('加速转账');
+      await node('evm_mine');
+      await review().getByRole('button', { name: '确认加速' }).tap();
+      await typePassword();
+      await expect.poll(() => page.locator('.van-toast:visible .van-toast__text').textContent()).toBe('这笔转账已被打包，无需加速');
+    });
+    await expect.poll(() => page.locator('.receipt__title').textContent()).toBe('转账成功');
+    expect(receiptHash()).toBe(original);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('nx_sent_transfers')))!) as Record<string, { hash: string }[]>;
+    expect(stored[owner.address.toLowerCase()]![0]!.hash).toBe(original);
+    expect(BigInt((await node('eth_getTransactionCount', [owner.address, 'pending'])) as string)).toBe(2n);
+  });
+
   it('cancels from the records list: the payee gets nothing and the cancel is mined', async () => {
     const payee = Wallet.createRandom().address;
     let original = '';
@@ -166,7 +184,7 @@ describe('a waiting transfer sped up or cancelled', () => {
     await keepScreenshot(page, 'cancel-receipt');
 
     await page.goto('/#/MyDetail');
-    await expect.poll(() => sentRows().locator('.sent__status').allTextContents()).toEqual(['已完成', '已替换', '已完成', '已替换']);
+    await expect.poll(() => sentRows().locator('.sent__status').allTextContents()).toEqual(['已完成', '已替换', '已完成', '已完成', '已替换']);
     expect(await sentRows().first().locator('.sent__to').textContent()).toContain('取消转账');
     expect(await page.locator('.sent__actions').count()).toBe(0);
     expect(phone.pageErrors).toEqual([]);
