@@ -1,5 +1,5 @@
 // The wallet's core, without any screen: ciphers, keys, the wallet records and sent-transfer
-// records on the phone, node access, amounts, payment codes and unlocking a key for one operation.
+// records on the phone, the last known balances, node access, amounts, payment codes and unlocking a key for one operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
 export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
@@ -19,6 +19,7 @@ export {
   TRANSFER_TOPIC,
   chainIdOnce,
   queryBalance,
+  queryEtherBalance,
   queryChainId,
   queryTransferFigures,
   queryTokenBalances,
@@ -33,8 +34,18 @@ export {
 } from './node';
 export type { ExpectedTokenTransfer, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
 export { listedToken, listedTokens } from './tokenList';
-export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
-export type { TokenBalance } from './tokenBalances';
+export {
+  knownEtherBalance,
+  knownTokenBalances,
+  likelyChainId,
+  loadEtherBalance,
+  loadTokenBalance,
+  loadTokenBalances,
+  walletTokenCandidates,
+} from './tokenBalances';
+export type { KnownTokenBalance, TokenBalance } from './tokenBalances';
+export { deleteKnownBalances, followBalance, knownBalance, lastKnownChainId, rememberBalance } from './knownBalances';
+export type { BalanceState, KnownBalance } from './knownBalances';
 export { addWalletToken, deleteWalletTokens, hideWalletToken, isHidden, loadWalletTokens } from './walletTokens';
 export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
