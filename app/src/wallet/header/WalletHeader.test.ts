@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform, type Platform } from '../../platform';
 import { addWallet, etherAsset, loadCurrentWallet, loadWalletList, rememberBalance, selectWallet, type WalletRecord } from '../core';
+import { saveFiguresHidden } from '../../common';
 import WalletHeader from './WalletHeader.vue';
 
 const webPlatform = platform();
@@ -136,7 +137,7 @@ describe('the balances in the wallet list', () => {
     expect(balances).toEqual(['0 ETH更新于 00:07', '—', '1.234567 ETH更新于 00:09']);
   });
 
-  it('reads the figures again each time the list opens', async () => {
+  it('reads the figures, and whether money figures are hidden, again each time the list opens', async () => {
     addWallet(A);
     const { wrapper } = await mountHeader();
     await wrapper.find('.wallet-header__wallet').trigger('click');
@@ -144,6 +145,9 @@ describe('the balances in the wallet list', () => {
     rememberBalance(A.address, etherAsset(31337), 10n ** 18n, new Date().setHours(0, 3, 0, 0));
     await wrapper.find('.wallet-header__wallet').trigger('click');
     expect(wrapper.find('.wallet-sheet__balance').text()).toBe('1 ETH更新于 00:03');
+    saveFiguresHidden(true);
+    await wrapper.find('.wallet-header__wallet').trigger('click');
+    expect(wrapper.find('.wallet-sheet__balance').text()).toBe('****更新于 00:03');
   });
 });
 
