@@ -52,6 +52,26 @@ const tokenRows = () => page.locator('.token-row').allTextContents();
 const tokenFailure = () => page.locator('.token-balances__failed');
 const transferLine = () => page.locator('.transfer-balance').textContent();
 
+/**
+ * The stopped node's port taking connections that are never answered: a node that hangs. Closing
+ * it cuts them, as a node that goes away altogether.
+ */
+async function hangingNode(): Promise<{ sockets: Set<Socket>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const silent = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => silent.once('error', reject).listen(Number(new URL(stack.anvilUrl).port), '127.0.0.1', resolve));
+  return {
+    sockets,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    },
+  };
+}
+
 /** The bodies of the requests the page sends to the node from now on. */
 function nodeRequests(): string[] {
   const bodies: string[] = [];
@@ -94,27 +114,19 @@ describe('balances shown only when known', () => {
   });
 
   it('while the node is slow, shows the last known figures with their time and no 0; once it fails, says so beside them and asks again on "重试"', async () => {
-    // anvil stops, and its port takes connections that are never answered: a node that hangs.
-    const port = Number(new URL(stack.anvilUrl).port);
     await stack.anvil.stop();
-    const sockets = new Set<Socket>();
-    const silent = createServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => silent.once('error', reject).listen(port, '127.0.0.1', resolve));
+    const node = await hangingNode();
     try {
       const asked = nodeRequests();
       await openMineTab();
-      await expect.poll(() => sockets.size).toBeGreaterThan(0);
+      await expect.poll(() => node.sockets.size).toBeGreaterThan(0);
       expect(asked.length).toBeGreaterThan(0);
       expect(await price()).toMatch(new RegExp(`^2 ETH${UPDATED}$`));
       expect(await tokenRows()).toEqual([expect.stringMatching(new RegExp(`^USDT250${UPDATED}$`))]);
       await keepScreenshot(page, 'balance-loading-stale');
     } finally {
       // The node goes away altogether: the loads under way fail.
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
+      await node.close();
     }
     await expect.poll(price).toMatch(new RegExp(`^2 ETH${UPDATED}${FAILED}$`));
     await expect.poll(() => tokenFailure().textContent()).toBe(FAILED);
@@ -132,9 +144,18 @@ describe('balances shown only when known', () => {
     await keepScreenshot(page, 'balance-transfer-failed');
   });
 
-  it('with nothing known and anvil stopped, says only that the balance could not be read', async () => {
+  it('with nothing known, holds a placeholder while the node hangs, then says only that the balance could not be read', async () => {
     await page.evaluate(() => localStorage.removeItem('nx_known_balances'));
-    await openMineTab();
+    const node = await hangingNode();
+    try {
+      await openMineTab();
+      await expect.poll(() => node.sockets.size).toBeGreaterThan(0);
+      expect(await price()).toBe('—');
+      expect(await tokenRows()).toEqual([]);
+      await keepScreenshot(page, 'balance-loading');
+    } finally {
+      await node.close();
+    }
     await expect.poll(price).toBe(FAILED);
     await expect.poll(() => tokenFailure().textContent()).toBe(FAILED);
     expect(await tokenRows()).toEqual([]);
