@@ -32,20 +32,25 @@ beforeAll(async () => {
   page = phone.page;
   await rpc(stack.anvilUrl, 'anvil_setBalance', [owner.address, '0x' + parseEther('2').toString(16)]);
   await sendDevToken(stack.anvilUrl, USDT, owner.address, 250_000_000n);
-  await page.goto('/#/ImportWallet');
-  await page.getByRole('tab', { name: '导入私钥' }).tap();
-  await page.getByPlaceholder('请输入明文私钥').fill(owner.privateKey);
-  await page.getByPlaceholder('请输入钱包名称').fill('余额钱包');
-  await page.getByPlaceholder('密码不能少于8位').fill(PASSWORD);
-  await page.getByPlaceholder('再次输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '立即创建' }).tap();
-  await page.waitForFunction(() => /^#\/(\?page=0)?$/.test(location.hash), null, { timeout: 20000 });
+  await importWallet(owner.privateKey, '余额钱包');
 });
 afterAll(async () => {
   await phone?.close();
   await browser?.close();
   await stack?.stop();
 });
+
+/** Imports a wallet by its key through the app; the app then shows its first tab. */
+async function importWallet(privateKey: string, name: string): Promise<void> {
+  await page.goto('/#/ImportWallet');
+  await page.getByRole('tab', { name: '导入私钥' }).tap();
+  await page.getByPlaceholder('请输入明文私钥').fill(privateKey);
+  await page.getByPlaceholder('请输入钱包名称').fill(name);
+  await page.getByPlaceholder('密码不能少于8位').fill(PASSWORD);
+  await page.getByPlaceholder('再次输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '立即创建' }).tap();
+  await page.waitForFunction(() => /^#\/(\?page=0)?$/.test(location.hash), null, { timeout: 20000 });
+}
 
 const price = () => page.locator('.mine-asset-price').textContent();
 const tokenRows = () => page.locator('.token-row').allTextContents();
@@ -111,6 +116,33 @@ describe('balances shown only when known', () => {
     await keepScreenshot(page, 'balance-wallet-list');
     await page.locator('.van-overlay:visible').tap({ position: { x: 10, y: 10 } });
     await expect.poll(() => page.locator('.wallet-sheet:visible').count()).toBe(0);
+  });
+
+  it("after a switch shows the chosen wallet's figure at once, never the other's or a 0", async () => {
+    const second = Wallet.createRandom();
+    await rpc(stack.anvilUrl, 'anvil_setBalance', [second.address, '0x' + parseEther('0.5').toString(16)]);
+    await importWallet(second.privateKey, '第二钱包');
+    await openMineTab();
+    await expect.poll(price).toBe('0.5 ETH');
+
+    // The header's name and the card's figure, together, at every change of the page from the tap on.
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      (window as unknown as { seen: string[][] }).seen = seen;
+      const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+      new MutationObserver(() => seen.push([text('.wallet-header__name'), text('.mine-asset-price')])).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.locator('.wallet-header__wallet').tap();
+    await page.locator('.wallet-sheet__entry').filter({ hasText: '余额钱包' }).tap();
+    await expect.poll(price).toBe('2 ETH');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[][] }).seen);
+    const underChosenName = seen.filter(([name]) => name === '账号：余额钱包').map(([, figure]) => figure);
+    expect(underChosenName.length).toBeGreaterThan(0);
+    for (const figure of underChosenName) expect(figure).toMatch(/^2 ETH/);
   });
 
   it('while the node is slow, shows the last known figures with their time and no 0; once it fails, says so beside them and asks again on "重试"', async () => {
