@@ -35,7 +35,7 @@ function makeRouter(): Router {
   });
 }
 
-async function mountHeader(props: { color?: string } = {}, onChangeWallet?: () => void) {
+async function mountHeader(props: { color?: string } = {}, onChangeWallet?: (wallet: WalletRecord) => void) {
   const router = makeRouter();
   await router.push('/');
   const wrapper = mount(WalletHeader, {
@@ -98,12 +98,17 @@ describe('the header row and the wallet list', () => {
   it('switches in order: the header text, the event, the sheet closing, then the store', async () => {
     [A, TWIN_1].forEach(addWallet);
     const seenAtEvent: Array<string | undefined> = [];
-    const { wrapper } = await mountHeader({}, () => seenAtEvent.push(loadCurrentWallet()?.account));
+    const chosen: WalletRecord[] = [];
+    const { wrapper } = await mountHeader({}, (wallet) => {
+      seenAtEvent.push(loadCurrentWallet()?.account);
+      chosen.push(wallet);
+    });
     await wrapper.find('.wallet-header__wallet').trigger('click');
     await wrapper.findAll('.wallet-sheet__entry')[1]?.trigger('click');
 
-    // The listener still found the previous wallet in the store.
+    // The listener still found the previous wallet in the store, and got the chosen one with the event.
     expect(seenAtEvent).toEqual(['twin']);
+    expect(chosen).toEqual([A]);
     expect(loadCurrentWallet()).toEqual(A);
     expect(loadWalletList()).toEqual([TWIN_1, A]);
     await flushPromises();
