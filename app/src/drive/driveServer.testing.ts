@@ -239,6 +239,11 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.failing = false;
       drive.token = null;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Requests a test left held (a gate never opened) would keep the server open for good.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   });
 }
