@@ -15,6 +15,8 @@ export interface FileEntry {
   lastModified: string;
   /** Bytes; 0 for folders. */
   size: number;
+  /** Folders only: how many entries the folder's own listing holds. */
+  count?: number;
 }
 
 export interface StorageOptions {
@@ -92,11 +94,21 @@ export class StorageService {
 
   /**
    * One level of the user's drive under `prefix`: one folder entry for each next-level name
-   * prefix, then the files directly under it, each group in name order.
+   * prefix, then the files directly under it, each group in name order. A folder entry carries
+   * `count`, the number of entries its own listing holds.
    */
   async list(ownerId: number, prefixText: string): Promise<FileEntry[]> {
     const prefix = checkPrefix(prefixText);
     await this.settle(ownerId);
+    const entries = await this.level(ownerId, prefix);
+    const folders = entries.filter((entry) => entry.type === 2);
+    const counts = await Promise.all(folders.map(async (folder) => (await this.level(ownerId, folder.name)).length));
+    folders.forEach((folder, i) => (folder.count = counts[i]!));
+    return entries;
+  }
+
+  /** The entries of one level under `prefix`, folders first, from the index. */
+  private async level(ownerId: number, prefix: string): Promise<FileEntry[]> {
     const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
