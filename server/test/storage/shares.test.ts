@@ -100,6 +100,35 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     expect((await visit('/s/AAAAAAAAAAAAAAAAAAAAAAAA')).status).toBe(404);
   });
 
+  it('keeps its links working when the file is renamed or its folder moved, and the old name serves nothing new', async () => {
+    const user = await drive.newUser();
+    await upload(user, 'docs/a.txt', Buffer.from('first'), 'text/plain');
+    await upload(user, 'docs/deep/b.txt', Buffer.from('second'), 'text/plain');
+    const [a, b] = [await share(user, 'docs/a.txt', 7), await share(user, 'docs/deep/b.txt', 7, true)];
+    // Another user's file of the same name, and its link, stay where they are.
+    const other = await drive.newUser();
+    await upload(other, 'docs/a.txt', Buffer.from('theirs'), 'text/plain');
+    const theirs = await share(other, 'docs/a.txt', 7);
+
+    expect((await user.post('/v1/api/file/moveobject', { from: 'docs/a.txt', to: 'docs/renamed.txt' })).body.code).toBe('ok');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+    expect(await (await visit(a.path)).text()).toContain('renamed.txt');
+    expect(await linksOf(user, 'docs/a.txt')).toEqual([]);
+    expect(await linksOf(user, 'docs/renamed.txt')).toEqual([expect.objectContaining({ id: a.id, state: 'active' })]);
+    // A new file under the old name is not what the link gave.
+    await upload(user, 'docs/a.txt', Buffer.from('newcomer'), 'text/plain');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+
+    expect((await user.post('/v1/api/file/moveobject', { from: 'docs/', to: 'archive/2024/' })).body.code).toBe('ok');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+    const right = await sendCode(b.path, b.code!);
+    const cookie = right.headers.get('set-cookie')!.split(';')[0]!;
+    expect(await (await visit(`${b.path}/download`, { headers: { cookie } })).text()).toBe('second');
+    expect(await linksOf(user, 'archive/2024/deep/b.txt')).toEqual([expect.objectContaining({ id: b.id })]);
+    expect(await (await visit(`${theirs.path}/download`)).text()).toBe('theirs');
+    expect(await linksOf(other, 'docs/a.txt')).toEqual([expect.objectContaining({ id: theirs.id })]);
+  });
+
   it('lets in with the right extraction code only, and stops guessing per link and per client', async () => {
     const user = await drive.newUser();
     await upload(user, 'secret.txt', Buffer.from('top secret'), 'text/plain');
