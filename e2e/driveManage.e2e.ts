@@ -8,10 +8,13 @@ let browser: Browser;
 let stack: Stack;
 let phone: Phone;
 let page: Page;
+let token = '';
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
+  const user = await registerUser(stack);
+  token = user.token;
+  phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   page = phone.page;
 });
 afterAll(async () => {
@@ -163,5 +166,29 @@ describe('managing the drive', () => {
     const answer = await fetch(open);
     expect(answer.status).toBe(410);
     expect(await answer.text()).toContain('链接已失效');
+  });
+
+  it('lists the trash a page at a time as it is scrolled, past the first page', async () => {
+    const post = (path: string, body: object) =>
+      fetch(`${stack.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    // 130 deletions; two in one millisecond may stand in either order, so only the set is checked.
+    const names = Array.from({ length: 130 }, (_, i) => `旧文件夹${String(i + 1).padStart(3, '0')}/`);
+    for (const name of names) {
+      expect((await (await post('/v1/api/file/createfolder', { folder_name: name })).json()).code).toBe('ok');
+      expect((await (await post('/v1/api/file/removeobject', { file_name: name })).json()).code).toBe('ok');
+    }
+    await page.goto('/#/FileTrash');
+    const trashNames = () => page.locator('.trash-row__name').allTextContents();
+    await expect.poll(async () => (await trashNames()).length).toBe(100);
+    await page.locator('.trash-row').last().scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await trashNames()).length).toBe(130);
+    const shown = await trashNames();
+    expect([...shown].sort()).toEqual(names.map((name) => name.slice(0, -1)));
+    await page.locator('.trash-row').last().scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'drive-trash-pages');
+    // Restoring one deep in the list keeps the pages shown.
+    await page.locator('.trash-row').last().locator('.trash-row__restore').tap();
+    await expect.poll(toast).toBe('已恢复');
+    await expect.poll(trashNames).toEqual(shown.slice(0, -1));
   });
 });
