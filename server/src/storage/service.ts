@@ -4,7 +4,7 @@ import { Refusal } from '../envelope';
 import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, checkUploadName, isEncryptedName } from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
 import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
-import type { ArrivedBody, ObjectStore } from './store';
+import type { ArrivedBody, ByteRange, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
 export interface FileEntry {
@@ -373,11 +373,19 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
-  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
-  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+  /**
+   * An object of the user with its body's bytes (those `range` picks, once checked against the
+   * object's size), for a shared link; null when either is gone.
+   */
+  async readObject(
+    ownerId: number,
+    name: string,
+    range?: (size: number) => ByteRange | null,
+  ): Promise<{ object: IndexedObject; body: Readable; range: ByteRange | null } | null> {
     const object = await this.repo.findObject(ownerId, name);
-    const body = object ? await this.store.readBody(object.bodyKey) : null;
-    return object && body ? { object, body } : null;
+    const picked = object && range ? range(object.size) : null;
+    const body = object ? await this.store.readBody(object.bodyKey, picked ?? undefined) : null;
+    return object && body ? { object, body, range: picked } : null;
   }
 
   findUpload(id: string): Promise<PendingUpload | null> {

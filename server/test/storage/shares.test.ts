@@ -129,6 +129,83 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     expect(await linksOf(other, 'docs/a.txt')).toEqual([expect.objectContaining({ id: theirs.id })]);
   });
 
+  it.each([
+    ['audio', 'song.mp3', 'audio/mpeg', '<audio class="preview" controls preload="none" src="PATH/preview"></audio>'],
+    ['video', 'clip.mp4', 'video/mp4', '<video class="preview" controls preload="none" playsinline src="PATH/preview"></video>'],
+  ])('previews %s through ranges a player asks for, counting one download for a play from the start', async (_kind, name, type, tag) => {
+    const user = await drive.newUser();
+    const body = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+    await upload(user, name, body, type);
+    const link = await share(user, name, 7);
+    const page = await visit(link.path);
+    expect(page.headers.get('content-security-policy')).toContain("media-src 'self'");
+    expect(await page.text()).toContain(tag.replace('PATH', link.path));
+    // The page alone loads nothing of the file.
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 0 });
+
+    const first = await visit(`${link.path}/preview`, { headers: { range: 'bytes=0-' } });
+    expect(first.status).toBe(206);
+    expect(first.headers.get('content-range')).toBe('bytes 0-99/100');
+    expect(first.headers.get('accept-ranges')).toBe('bytes');
+    expect(first.headers.get('content-type')).toBe(type);
+    expect(first.headers.get('content-disposition')).toMatch(/^inline/);
+    expect(first.headers.get('content-security-policy')).toBe('sandbox');
+    expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await first.arrayBuffer()).equals(body)).toBe(true);
+    const seek = await visit(`${link.path}/preview`, { headers: { range: 'bytes=40-49' } });
+    expect([seek.status, seek.headers.get('content-range'), seek.headers.get('content-length')]).toEqual([206, 'bytes 40-49/100', '10']);
+    expect(Buffer.from(await seek.arrayBuffer()).equals(body.subarray(40, 50))).toBe(true);
+    const beyond = await visit(`${link.path}/preview`, { headers: { range: 'bytes=100-' } });
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, 'bytes */100']);
+    const whole = await visit(`${link.path}/preview`);
+    expect([whole.status, (await whole.arrayBuffer()).byteLength]).toEqual([200, 100]);
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 2 });
+  });
+
+  it.each([
+    ['UTF-8 text with markup, shown as its characters', 'page.html.txt', 'text/plain', Buffer.from('<script>alert(1)</script>\n<b>粗体</b> & “引号”'), '&lt;script&gt;alert(1)&lt;/script&gt;\n&lt;b&gt;粗体&lt;/b&gt; &amp; “引号”'],
+    ['GB18030 text', 'gb.txt', 'text/plain', Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), '中文'],
+    ['JSON', 'data.json', 'application/json', Buffer.from('{"a":"<i>"}'), '{&quot;a&quot;:&quot;&lt;i&gt;&quot;}'],
+  ])('previews %s inside the page, escaped, as one download', async (_what, name, type, body, shown) => {
+    const user = await drive.newUser();
+    await upload(user, name, body, type);
+    const link = await share(user, name, 7);
+    const html = await (await visit(link.path)).text();
+    expect(html).toContain(`<pre class="text">${shown}</pre>`);
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('仅预览前');
+    expect((await visit(`${link.path}/preview`)).status).toBe(404);
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 1 });
+  });
+
+  it('cuts a long text preview to its first 64 KB, never in the middle of a character', async () => {
+    const user = await drive.newUser();
+    // Two ASCII bytes ahead put a three-byte character across the cut (65,536 = 2 + 3 × 21,844 + 2).
+    const body = Buffer.from(`ab${'中'.repeat(30_000)}`);
+    await upload(user, 'long.txt', body, 'text/plain; charset=utf-8');
+    const link = await share(user, 'long.txt', 7);
+    const html = await (await visit(link.path)).text();
+    const text = /<pre class="text">([^<]*)<\/pre>/.exec(html)![1]!;
+    expect(text).toBe(`ab${'中'.repeat(21_844)}`);
+    expect(html).toContain('仅预览前 64 KB，完整内容请下载');
+    // The download still gives the whole file.
+    expect(Buffer.from(await (await visit(`${link.path}/download`)).arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['a PDF', 'doc.pdf', 'application/pdf'],
+    ['an archive', 'a.zip', 'application/zip'],
+    ['an SVG picture', 'logo.svg', 'image/svg+xml'],
+  ])('offers no preview of %s, only its download', async (_what, name, type) => {
+    const user = await drive.newUser();
+    await upload(user, name, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type);
+    const link = await share(user, name, 7);
+    const html = await (await visit(link.path)).text();
+    expect(html).not.toMatch(/class="(preview|text)"/);
+    expect(html).toContain(`href="${link.path}/download">下载</a>`);
+    expect((await visit(`${link.path}/preview`)).status).toBe(404);
+  });
+
   it('lets in with the right extraction code only, and stops guessing per link and per client', async () => {
     const user = await drive.newUser();
     await upload(user, 'secret.txt', Buffer.from('top secret'), 'text/plain');
