@@ -75,7 +75,7 @@ function previewHtml(view: SharedFileView): string {
   switch (preview.kind) {
     case 'picture':
       return `<img class="preview" src="${source}" alt="${escapeHtml(view.fileName)}">`;
-    // Nothing loads before the visitor plays: each play counts as a download of the link.
+    // Nothing loads before the visitor plays: each piece a player fetches counts as a download of the link.
     case 'audio':
       return `<audio class="preview" controls preload="none" src="${source}"></audio>`;
     case 'video':

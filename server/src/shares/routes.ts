@@ -128,10 +128,11 @@ export function registerShareRoutes(app: FastifyInstance, shares: SharesService)
         // Text is shown in the page itself; pictures, audio and video come from here.
         const previewKind = previewKindOf(type);
         if (kind === 'preview' && (previewKind === null || previewKind === 'text')) return refuse(404, 'No preview');
-        // A player asks for pieces (to start, to seek): one from the start counts as a download.
+        // A player asks for pieces (to start, to seek). Each counts as a download: a piece that did
+        // not would let anyone fetch the whole file uncounted, from its second byte on.
         const asked = kind === 'preview' ? parseRange(request.headers.range, opened.size) : ({ kind: 'whole' } as const);
         if (asked.kind === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${opened.size}`).send();
-        if ((asked.kind === 'whole' || asked.start === 0) && !(await shares.takeDownload(opened.link))) return refuse(410, STATE_PAGES.used_up.text);
+        if (!(await shares.takeDownload(opened.link))) return refuse(410, STATE_PAGES.used_up.text);
         const file = await shares.readFile(opened.link, (size) => {
           const range = kind === 'preview' ? parseRange(request.headers.range, size) : null;
           return range?.kind === 'part' ? { start: range.start, end: range.end } : null;

@@ -132,7 +132,7 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
   it.each([
     ['audio', 'song.mp3', 'audio/mpeg', '<audio class="preview" controls preload="none" src="PATH/preview"></audio>'],
     ['video', 'clip.mp4', 'video/mp4', '<video class="preview" controls preload="none" playsinline src="PATH/preview"></video>'],
-  ])('previews %s through ranges a player asks for, counting one download for a play from the start', async (_kind, name, type, tag) => {
+  ])('previews %s through the ranges a player asks for, each counted as a download', async (_kind, name, type, tag) => {
     const user = await drive.newUser();
     const body = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
     await upload(user, name, body, type);
@@ -159,7 +159,8 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, 'bytes */100']);
     const whole = await visit(`${link.path}/preview`);
     expect([whole.status, (await whole.arrayBuffer()).byteLength]).toEqual([200, 100]);
-    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 2 });
+    // Every piece served counted, so no run of pieces fetches the file past the link's bound.
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 3 });
   });
 
   it.each([
