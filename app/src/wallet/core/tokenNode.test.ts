@@ -20,7 +20,7 @@ const [USDT, USDC] = DEV_TOKENS as [(typeof DEV_TOKENS)[0], (typeof DEV_TOKENS)[
 const HOLDER = Wallet.createRandom().address;
 
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
   await deployDevTokens(anvil.url);
   await sendDevToken(anvil.url, USDT, HOLDER, 2_500_000n);
   const provider = new JsonRpcProvider(anvil.url, undefined, { staticNetwork: true, cacheTimeout: -1 });

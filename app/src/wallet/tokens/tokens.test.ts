@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ANVIL_FUNDED_PRIVATE_KEY, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
 import { DEV_TOKENS, deployDevTokens, sendDevToken } from '../../../../scripts/lib/devTokens';
 import { DEV_TOKEN_JSON } from '../../../../scripts/lib/devTokens/compile';
-import { freePort } from '../../../../scripts/lib/ports';
 import type { WalletRecord } from '../core';
 
 type Testing = typeof import('../screens.testing');
@@ -27,7 +26,7 @@ let record: WalletRecord;
 let spam: string;
 
 beforeAll(async () => {
-  anvil = await startAnvil(await freePort());
+  anvil = await startAnvil();
   await deployDevTokens(anvil.url);
   vi.resetModules();
   vi.stubEnv('VITE_ETH_NODE_URL', anvil.url);
