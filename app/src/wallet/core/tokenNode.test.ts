@@ -10,6 +10,8 @@ import { DEV_TOKEN_JSON, compileDevToken } from '../../../../scripts/lib/devToke
 import { freePort } from '../../../../scripts/lib/ports';
 
 type NodeModule = typeof import('./node');
+type ExpectedTokenTransfer = import('./node').ExpectedTokenTransfer;
+type TransferStatus = import('./node').TransferStatus;
 
 let anvil: Anvil;
 let node: NodeModule;
@@ -88,12 +90,19 @@ describe('a token transfer sent and read back', () => {
     await sendDevToken(anvil.url, USDC, sender.address, 5_000_000n);
   });
 
+  /** The status once the node has a receipt: anvil mines a sent transaction a moment after it answers. */
+  async function settledStatus(hash: string, expected: ExpectedTokenTransfer) {
+    let status: TransferStatus = { state: 'waiting' };
+    await expect.poll(async () => (status = await node.queryTransferStatus(hash, expected)).state, { timeout: 20_000 }).not.toBe('waiting');
+    return status;
+  }
+
   it('sends transfer() to the contract with no ether, done only with its Transfer event', async () => {
     const figures = await node.queryTokenTransferFigures(sender.address, USDC.address, payee, 1_500_000n);
     expect(figures.tokenBalance).toBe(5_000_000n);
     const sent = await node.sendToken(sender.privateKey, USDC.address, payee, 1_500_000n, figures.gasLimit, figures.gasPrice);
     const expected = { token: USDC.address, from: sender.address, to: payee, amount: 1_500_000n };
-    expect(await node.queryTransferStatus(sent.hash, expected)).toMatchObject({ state: 'mined' });
+    expect(await settledStatus(sent.hash, expected)).toMatchObject({ state: 'mined' });
     // The same receipt read for another amount or payee does not show that transfer.
     expect(await node.queryTransferStatus(sent.hash, { ...expected, amount: 1n })).toMatchObject({ state: 'failed' });
     expect(await node.queryTransferStatus(sent.hash, { ...expected, to: sender.address })).toMatchObject({ state: 'failed' });
@@ -103,7 +112,7 @@ describe('a token transfer sent and read back', () => {
 
   it('reads a mined transfer that reverted (status 0) as failed', async () => {
     const sent = await node.sendToken(sender.privateKey, USDC.address, payee, 10n ** 12n, 100_000n);
-    expect(await node.queryTransferStatus(sent.hash, { token: USDC.address, from: sender.address, to: payee, amount: 10n ** 12n })).toMatchObject({
+    expect(await settledStatus(sent.hash, { token: USDC.address, from: sender.address, to: payee, amount: 10n ** 12n })).toMatchObject({
       state: 'failed',
     });
   });
