@@ -31,6 +31,7 @@ export {
   chainIdOnce,
   queryBalance,
   queryChainId,
+  queryHasCode,
   queryTransferFigures,
   queryTokenBalances,
   queryTokenInfo,
@@ -51,6 +52,8 @@ export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
+export { loadRecipientNotes, recentRecipients } from './recipientNotes';
+export type { RecipientNotes } from './recipientNotes';
 export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, sentAsset, updateSentTransfer } from './sentTransfers';
 export type { SentTransfer, SentTransferStatus } from './sentTransfers';
 export { addWallet, deleteCurrentWallet, loadCurrentWallet, loadWalletList, selectWallet } from './store';

@@ -190,6 +190,12 @@ export async function queryTokenInfo(address: string): Promise<TokenInfo> {
   };
 }
 
+/** Whether an address holds code (a contract) at the latest block; rejects when the node cannot be reached. */
+export async function queryHasCode(address: string): Promise<boolean> {
+  const code = await withNode((provider) => provider.send('eth_getCode', [address, 'latest']) as Promise<string>);
+  return code !== '0x' && code !== '';
+}
+
 /** What the review of a transfer needs from the node at that moment, in wei. */
 export interface TransferFigures {
   gasPrice: bigint;
