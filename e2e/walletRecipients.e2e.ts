@@ -101,7 +101,7 @@ describe('recipients people trust', () => {
     await page.getByRole('button', { name: '地址簿', exact: true }).tap();
     await expect.poll(() => page.locator('.recipients__section').allTextContents()).toEqual(['最近转账', '地址簿']);
     await keepScreenshot(page, 'recipient-sheet');
-    await page.locator('.recipients .van-popup__close-icon').tap();
+    await page.locator('.recipients').getByRole('button', { name: '关闭' }).tap();
     await page.getByPlaceholder('请输入收款地址').fill(FRIEND_COPY);
     await page.getByPlaceholder('输入数量').fill('0.01');
     await page.getByRole('button', { name: '确认转账' }).tap();
