@@ -95,7 +95,11 @@ describe('choosing a recipient', { timeout: 30_000 }, () => {
     expect(sections).toEqual(['最近转账', '地址簿']);
     const titles = [...document.querySelectorAll('.recipients__entry .van-cell__title > span')].map((title) => title.textContent);
     expect(titles).toEqual(['小王', '0x90F7…b906', '小王']);
-    t.tap(PAID);
-    await t.until(() => t.valueOf('请输入收款地址') === PAID);
+    t.tap(FRIEND);
+    await t.until(() => t.valueOf('请输入收款地址') === FRIEND);
+    // The form names what was picked, and forgets the name once the address is changed.
+    expect(document.querySelector('.transfer-to-name')?.textContent).toBe('地址簿：小王');
+    await t.typeInto('请输入收款地址', PAID);
+    expect(document.querySelector('.transfer-to-name')).toBeNull();
   });
 });
