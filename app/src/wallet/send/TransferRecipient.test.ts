@@ -21,6 +21,8 @@ const STRANGER = '0x15d34AAf54267DB7D7c367839AAf71A00a2C6A65';
 const LISTED_USDT = '0x54281F1e8189a7163153B406A231f6707F9Be6ce';
 /** An address given code on the node below: some contract the app does not know. */
 const CONTRACT = '0x00000000000000000000000000000000C0DE0001';
+/** A person's account that delegated to a contract (EIP-7702): its code is only the delegation. */
+const DELEGATED = '0x00000000000000000000000000000000De1e9a7e';
 
 let anvil: Anvil;
 let t: Testing;
@@ -36,6 +38,7 @@ beforeAll(async () => {
   record = await t.makeWallet(PRIVATE_KEY, PASSWORD, 'main');
   await rpc(anvil.url, 'anvil_setBalance', [record.address, '0x' + (10n ** 18n).toString(16)]);
   await rpc(anvil.url, 'anvil_setCode', [CONTRACT, '0x6080604052']);
+  await rpc(anvil.url, 'anvil_setCode', [DELEGATED, '0xef0100' + CONTRACT.slice(2)]);
 }, 60_000);
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -74,6 +77,7 @@ describe('the review of a recipient', { timeout: 30_000 }, () => {
     ['the paying wallet itself', () => record.address, null, ['收款地址就是付款钱包自己的地址']],
     ['a listed token contract', () => LISTED_USDT, null, ['收款地址是 USDT 的代币合约，转入的资产通常无法取回', '首次向该地址转账']],
     ['a contract the app does not know', () => CONTRACT, null, ['收款地址是一个合约，请确认它能接收这笔资产', '首次向该地址转账']],
+    ['an account delegated to a contract, no contract itself', () => DELEGATED, null, ['首次向该地址转账']],
   ])('%s', async (_case, to, name, warnings) => {
     await reviewTo(to());
     expect(review()!.querySelector('.review__name')?.textContent ?? null).toBe(name);
