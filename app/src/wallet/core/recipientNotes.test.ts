@@ -43,7 +43,8 @@ describe('what the review says of a recipient', () => {
 });
 
 describe('recent recipients', () => {
-  it('are the sent records\' payees, newest first, each once whatever its case', () => {
-    expect(recentRecipients([sent(PAID, 'mined'), sent(ALICE, 'failed'), sent(PAID.toLowerCase(), 'waiting')])).toEqual([PAID, ALICE]);
+  it('are the sent records\' payees, newest first, each once whatever its case, never the wallet itself', () => {
+    const records = [sent(PAID, 'mined'), sent(WALLET.toLowerCase(), 'mined'), sent(ALICE, 'failed'), sent(PAID.toLowerCase(), 'waiting')];
+    expect(recentRecipients(records)).toEqual([PAID, ALICE]);
   });
 });

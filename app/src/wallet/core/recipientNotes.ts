@@ -40,10 +40,15 @@ export const tokenContractText = (symbol: string) => `收款地址是 ${symbol} 
 /** The first and last 4 hex digits: what a glance at an address compares. */
 const ends = (address: string) => `${address.slice(2, 6)}…${address.slice(-4)}`.toLowerCase();
 
-/** Recent recipients, newest first, each once (a failed transfer's too: the user meant to pay it). */
+/**
+ * Recent recipients, newest first, each once (a failed transfer's too: the user meant to pay it).
+ * Transfers to the sender itself (a cancelled transfer's replacement) paid no recipient.
+ */
 export function recentRecipients(sent: SentTransfer[]): string[] {
   const seen: string[] = [];
-  for (const record of sent) if (!seen.some((known) => sameAddress(known, record.to))) seen.push(record.to);
+  for (const record of sent) {
+    if (!sameAddress(record.to, record.from) && !seen.some((known) => sameAddress(known, record.to))) seen.push(record.to);
+  }
   return seen;
 }
 
