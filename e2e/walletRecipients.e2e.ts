@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 const review = () => page.locator('.review__body');
-const notes = () => review().locator('.review__note').allTextContents();
+const notes = () => review().locator('.review__check').allTextContents();
 
 async function typePassword(password: string): Promise<void> {
   const passwordDialog = page.locator('.van-dialog:visible').filter({ hasText: '输入密码' });

@@ -81,7 +81,7 @@ describe('the review of a recipient', { timeout: 30_000 }, () => {
   ])('%s', async (_case, to, name, warnings) => {
     await reviewTo(to());
     expect(review()!.querySelector('.review__name')?.textContent ?? null).toBe(name);
-    expect([...review()!.querySelectorAll('.review__note')].map((note) => note.textContent?.trim())).toEqual(warnings);
+    expect([...review()!.querySelectorAll('.review__check')].map((note) => note.textContent?.trim())).toEqual(warnings);
     // A second look, never a block: the transfer can still be confirmed.
     expect(review()!.querySelector<HTMLButtonElement>('.review__confirm')!.disabled).toBe(false);
     t.tap('确认');
