@@ -85,6 +85,17 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'transfer', location: '/#/Transfer', ready: (page) => page.locator('.van-nav-bar', { hasText: '转账' }) },
+  {
+    name: 'the recipient sheet of the transfer form',
+    location: '/#/Transfer',
+    ready: (page) => page.locator('.van-nav-bar', { hasText: '转账' }),
+    open: async (page) => {
+      await page.getByRole('button', { name: '地址簿', exact: true }).tap();
+      return page.locator('.recipients');
+    },
+  },
+  { name: 'the address book', location: '/#/AddressBook', ready: (page) => page.getByText('地址簿还没有地址') },
+  { name: 'adding an address', location: `/#/AddressBook/add?address=0x${'c'.repeat(40)}`, ready: (page) => page.locator('.address-entry__card') },
   { name: 'receive', location: '/#/MyCode', ready: (page) => page.locator('img[src^="data:image/png"]').first() },
   { name: 'the wallet detail', location: '/#/MyDetail', ready: (page) => page.getByText(WALLET.account).first() },
   {
@@ -136,6 +147,8 @@ const CONTROLS: { location: string; loggedOut?: boolean; open?: (page: Page) => 
   },
   { location: '/#/?page=1', controls: (page) => [page.getByRole('button', { name: '操作' }).first()] },
   { location: '/#/MyDetail', controls: (page) => [page.getByRole('button', { name: '复制地址' })] },
+  { location: '/#/Transfer', controls: (page) => [page.getByRole('button', { name: '地址簿', exact: true })] },
+  { location: '/#/AddressBook', controls: (page) => [page.getByRole('button', { name: '添加', exact: true })] },
   { location: '/#/MyCode', controls: (page) => [page.getByRole('button', { name: '钱包地址' })] },
   {
     location: '/#/Login',

@@ -51,6 +51,9 @@ describe('route table', () => {
     const { router } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
     expect(router.getRoutes().map((route) => route.name).sort()).toEqual([
       'AddToken',
+      'AddressBook',
+      'AddressBookAdd',
+      'AddressBookEdit',
       'CreateWallet',
       'CreateWallet2',
       'CreateWallet3',

@@ -43,6 +43,7 @@ export {
   queryBalance,
   queryEtherBalance,
   queryChainId,
+  queryHasCode,
   queryTransferFigures,
   queryTokenBalances,
   queryTokenInfo,
@@ -74,6 +75,8 @@ export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
+export { loadRecipientNotes, recentRecipients } from './recipientNotes';
+export type { RecipientNotes } from './recipientNotes';
 export { canReplace, feeToReplace, replacementOf, replacementRecord, signedFee, signedFields } from './replacement';
 export {
   addSentTransfer,

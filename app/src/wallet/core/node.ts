@@ -210,6 +210,16 @@ export async function queryTokenInfo(address: string): Promise<TokenInfo> {
   };
 }
 
+/**
+ * Whether an address is a contract at the latest block: it holds code other than an EIP-7702
+ * delegation (0xef0100 and an address), which a person's own account may carry. Rejects when the
+ * node cannot be reached.
+ */
+export async function queryHasCode(address: string): Promise<boolean> {
+  const code = await withNode((provider) => provider.send('eth_getCode', [address, 'latest']) as Promise<string>);
+  return code !== '0x' && code !== '' && !/^0xef0100[0-9a-f]{40}$/i.test(code);
+}
+
 /** What the review of a transfer needs from the node at that moment, in wei. */
 export interface TransferFigures {
   gasPrice: bigint;
