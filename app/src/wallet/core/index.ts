@@ -1,6 +1,6 @@
-// The wallet's core, without any screen: ciphers, keys, the wallet records and sent-transfer
-// records on the phone, node access, amounts, payment codes, the activity found on the chain and
-// unlocking a key for one operation.
+// The wallet's core, without any screen: ciphers, keys, the wallet records, sent-transfer records
+// and address book on the phone, node access, amounts, payment codes, the activity found on the
+// chain and unlocking a key for one operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
 export { activityRows, refreshActivity } from './activity';
@@ -8,6 +8,16 @@ export type { ActivityReading, ActivityRow } from './activity';
 export { deleteActivity, findActivityItem, loadActivityItems } from './activityRecords';
 export type { ActivityItem } from './activityRecords';
 export type { EtherSourceName } from './etherHistory';
+export {
+  AddressTakenError,
+  addAddressEntry,
+  addressName,
+  deleteAddressEntry,
+  editAddressEntry,
+  findAddressEntry,
+  loadAddressBook,
+} from './addressBook';
+export type { AddressEntry } from './addressBook';
 export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
 export { etherAsset, sameAddress, sameAsset } from './assets';
 export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
