@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { ActivityScreen } from '../wallet/activity';
 import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen, finishedCreationGuard } from '../wallet/create';
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
@@ -35,6 +36,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Transfer', name: 'Transfer', component: TransferScreen },
   { path: '/TransferReceipt', name: 'TransferReceipt', component: TransferReceiptScreen },
   { path: '/AddToken', name: 'AddToken', component: AddTokenScreen },
+  { path: '/Activity', name: 'Activity', component: ActivityScreen },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.
