@@ -5,6 +5,7 @@
 import { sameAddress, sameAsset, type Asset } from './assets';
 import {
   addActivityItems,
+  deleteActivity,
   loadActivityCursors,
   loadActivityItems,
   saveActivityCursors,
@@ -69,7 +70,13 @@ export async function refreshActivity(wallet: string): Promise<ActivityReading> 
   const chainId = await chainIdOnce();
   const head = await latestBlock();
   let failed = false;
-  const cursors = loadActivityCursors(wallet, chainId);
+  let cursors = loadActivityCursors(wallet, chainId);
+  // A cursor past the tip was read on another chain of the same id (a dev chain started anew):
+  // what was found there never happened here.
+  if ([cursors.ether ?? 0, ...Object.values(cursors.tokens)].some((block) => block > head)) {
+    deleteActivity(wallet, chainId);
+    cursors = { tokens: {} };
+  }
   for (const [start, tokens] of byStart(tokensToRead(wallet, chainId), cursors.tokens, Math.max(0, head - FIRST_READ_BLOCKS + 1))) {
     try {
       await readTokenTransfers(wallet, tokens, start, head, (range, found) => {

@@ -109,6 +109,18 @@ describe('the activity read from a node with an address index', () => {
     expect(hashes).not.toContain(firstEther);
   });
 
+  it('forgets what it found on a chain of the same id started anew, and reads this one from the start', async () => {
+    const wallet = Wallet.createRandom().address;
+    const tokenHash = await sendDevToken(anvil.url, USDT, wallet, 5n);
+    const core = await coreWith({ VITE_ETH_NODE_URL: anvil.url });
+    const gone = { id: '0x' + 'ee'.repeat(32), hash: '0x' + 'ee'.repeat(32), from: wallet, to: wallet, amount: '1', asset: { chainId: 31337, kind: 'ether', symbol: 'ETH', decimals: 18 }, time: 1, block: 10_000_000, status: 'mined' };
+    const key = `${wallet.toLowerCase()}:31337`;
+    localStorage.setItem('nx_activity', JSON.stringify({ [key]: [gone] }));
+    localStorage.setItem('nx_activity_cursors', JSON.stringify({ [key]: { ether: 10_000_000, tokens: { [USDT.address.toLowerCase()]: 10_000_000 } } }));
+
+    expect((await core.refreshActivity(wallet)).items.map((item) => item.hash)).toEqual([tokenHash]);
+  });
+
   it("finds the wallet's own sends, ether with its fee and a token to its payee", async () => {
     const signer = Wallet.createRandom();
     await sendEtherFromFaucet(signer.address, '1');

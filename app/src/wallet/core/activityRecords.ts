@@ -108,12 +108,12 @@ export function saveActivityCursors(address: string, chainId: number, change: Pa
   localStorage.setItem(CURSORS_KEY, JSON.stringify(book));
 }
 
-/** Forgets what was found for an address on every chain: its wallet was deleted. */
-export function deleteActivity(address: string): void {
-  const prefix = `${address.toLowerCase()}:`;
+/** Forgets what was found for an address on one chain, or on every chain (its wallet was deleted). */
+export function deleteActivity(address: string, chainId?: number): void {
+  const owned = (key: string) => (chainId === undefined ? key.startsWith(`${address.toLowerCase()}:`) : key === keyOf(address, chainId));
   for (const key of [ITEMS_KEY, CURSORS_KEY]) {
     const book = readObject<unknown>(key);
-    const kept = Object.fromEntries(Object.entries(book).filter(([owner]) => !owner.startsWith(prefix)));
+    const kept = Object.fromEntries(Object.entries(book).filter(([owner]) => !owned(owner)));
     if (Object.keys(kept).length !== Object.keys(book).length) localStorage.setItem(key, JSON.stringify(kept));
   }
 }
