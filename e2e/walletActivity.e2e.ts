@@ -84,6 +84,15 @@ describe("a wallet's activity", () => {
     await keepScreenshot(page, 'activity-receipt');
   });
 
+  it('leads from the wallet details, which list only what was sent, to the whole activity', async () => {
+    await page.goto('/#/MyDetail');
+    await expect.poll(() => page.locator('.sent__empty').textContent()).toBe('暂无转出记录');
+    await keepScreenshot(page, 'detail-sent');
+    await page.getByRole('button', { name: '全部交易记录 >' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/Activity');
+    await expect.poll(amounts, { timeout: 20000 }).toEqual(['+12.5 USDT', '+0.5 ETH']);
+  });
+
   it("sent the wallet's address to nothing but the node proxy", () => {
     expect(toServer.length).toBeGreaterThan(0);
     const address = owner.address.slice(2).toLowerCase();
