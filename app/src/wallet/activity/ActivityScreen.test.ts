@@ -6,6 +6,7 @@ import { JsonRpcProvider, Wallet, parseEther } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANVIL_FUNDED_PRIVATE_KEY, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
 import { DEV_TOKENS, deployDevTokens, sendDevToken } from '../../../../scripts/lib/devTokens';
+import { closeListeners, nodeWithoutAddressIndex } from '../core/activity.testing';
 import type { WalletRecord } from '../core';
 
 type Testing = typeof import('../screens.testing');
@@ -39,6 +40,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   vi.unstubAllEnvs();
+  closeListeners();
   await anvil?.stop();
 });
 afterEach(() => t.stopApp());
@@ -92,5 +94,19 @@ describe('the activity screen', { timeout: 30_000 }, () => {
     expect(text).toContain('收款钱包');
     expect(text).toContain('main');
     expect(text).not.toContain('网络费');
+  });
+});
+
+describe('the activity screen on a node without an address index', { timeout: 30_000 }, () => {
+  it('says plainly that ether received is not listed, and lists the token received', async () => {
+    vi.resetModules();
+    vi.stubEnv('VITE_ETH_NODE_URL', await nodeWithoutAddressIndex(anvil.url));
+    t = await import('../screens.testing');
+    core = await import('../core');
+    core.addWallet(record);
+    await t.startAppAt('/Activity');
+    await t.until(() => rows().length === 1 && document.querySelector('.activity__note') !== null, 'the token row and the note');
+    expect(document.querySelector('.activity__note')?.textContent).toBe('当前节点不提供地址历史，收到的 ETH 不在此列出；余额照常显示');
+    expect(rows()).toEqual([[expect.stringMatching(/^来自 0x/), '+1.25 USDT', '已完成']]);
   });
 });

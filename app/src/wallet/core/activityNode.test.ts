@@ -2,36 +2,16 @@
 // front of a node without an address index. The app's settings are pointed at them before the
 // modules load, as a build would set them.
 import { JsonRpcProvider, Wallet, parseEther } from 'ethers';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANVIL_FUNDED_PRIVATE_KEY, rpc, startAnvil, type Anvil } from '../../../../scripts/lib/anvil';
 import { DEV_TOKENS, deployDevTokens, sendDevToken } from '../../../../scripts/lib/devTokens';
+import { closeListeners, listen, nodeWithoutAddressIndex } from './activity.testing';
 
 type Core = typeof import('./index');
 
 const [USDT, USDC] = DEV_TOKENS as [(typeof DEV_TOKENS)[0], (typeof DEV_TOKENS)[0]];
 
 let anvil: Anvil;
-const servers: Server[] = [];
-
-type Answer = { status?: number; body: unknown };
-
-async function listen(handle: (request: IncomingMessage, body: string) => Answer | Promise<Answer>): Promise<string> {
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      void Promise.resolve(handle(request, body)).then((answer) => {
-        response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
-        response.end(JSON.stringify(answer.body));
-      });
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 /** The app's core, built with these settings. */
 async function coreWith(env: Record<string, string>): Promise<Core> {
@@ -63,7 +43,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   vi.unstubAllEnvs();
-  servers.forEach((server) => server.close());
+  closeListeners();
   await anvil?.stop();
 });
 beforeEach(() => localStorage.clear());
@@ -161,15 +141,7 @@ describe('the activity read from a node with an address index', () => {
 describe('the activity where the node has no address index', () => {
   let withoutIndex: string;
   beforeAll(async () => {
-    // The node as clients without the index answer: every method but those.
-    withoutIndex = await listen(async (_, body) => {
-      const calls = JSON.parse(body) as { id: unknown; method: string }[] | { id: unknown; method: string };
-      const answer = async (call: { id: unknown; method: string }) =>
-        call.method.startsWith('ots_')
-          ? { jsonrpc: '2.0', id: call.id, error: { code: -32601, message: 'the method does not exist' } }
-          : (await fetch(anvil.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) })).json();
-      return { body: Array.isArray(calls) ? await Promise.all(calls.map(answer)) : await answer(calls) };
-    });
+    withoutIndex = await nodeWithoutAddressIndex(anvil.url);
   });
 
   it('says ether history has no source, and still finds the tokens', async () => {
