@@ -113,7 +113,7 @@ export interface ActivityRow {
   asset: Pick<Asset, 'kind' | 'symbol' | 'decimals' | 'address'>;
   time: number;
   status: SentTransferStatus;
-  /** Hidden unless all are shown: a zero-value transfer received, or a token the wallet has not added (address-poisoning spam). */
+  /** Hidden unless all are shown: address-poisoning spam (see `isSuspect`). */
   suspect: boolean;
   /** One of this phone's sent records (the receipt follows it while it waits). */
   sent: boolean;
@@ -125,14 +125,16 @@ function directionOf(wallet: string, from: string, to: string): ActivityRow['dir
 }
 
 /**
- * Whether a transfer received is suspect: it moves nothing, or moves a token the wallet does not
- * show (hidden, or never added). Poisoners send such transfers so that a look-alike address of
- * theirs appears in the history, to be copied by mistake.
+ * Whether a transfer found is suspect: a transfer received that moves nothing or moves a token the
+ * wallet does not show (hidden, or never added), and any zero-value token transfer, which needs no
+ * allowance, so anyone can make one "from" the wallet to an address of theirs. Poisoners make such
+ * transfers so that a look-alike address of theirs appears in the history, to be copied by mistake.
  */
 export function isSuspect(item: Pick<ActivityItem, 'from' | 'to' | 'amount' | 'asset'>, wallet: string, shownTokens: readonly Asset[]): boolean {
+  const zero = BigInt(item.amount) === 0n;
+  if (zero && item.asset.kind === 'erc20') return true;
   if (!sameAddress(item.to, wallet) || sameAddress(item.from, wallet)) return false;
-  if (BigInt(item.amount) === 0n) return true;
-  return item.asset.kind === 'erc20' && !shownTokens.some((token) => sameAsset(token, item.asset));
+  return zero || (item.asset.kind === 'erc20' && !shownTokens.some((token) => sameAsset(token, item.asset)));
 }
 
 /**

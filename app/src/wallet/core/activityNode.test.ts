@@ -68,6 +68,21 @@ describe('the activity read from a node with an address index', () => {
     expect(core.findActivityItem(tokenHash)).toMatchObject({ to: wallet, amount: '2500000' });
   });
 
+  it('marks as suspect a zero-value transfer a stranger made "from" the wallet to a look-alike', async () => {
+    const wallet = Wallet.createRandom().address;
+    const lookAlike = (wallet.slice(0, 6) + '0'.repeat(32) + wallet.slice(-4)).toLowerCase();
+    const { Contract } = await import('ethers');
+    const provider = new JsonRpcProvider(anvil.url, undefined, { staticNetwork: true, polling: true, pollingInterval: 50, cacheTimeout: -1 });
+    const token = new Contract(USDT.address, ['function transferFrom(address,address,uint256) returns (bool)'], new Wallet(ANVIL_FUNDED_PRIVATE_KEY, provider));
+    const forged = await (token.transferFrom as (from: string, to: string, units: bigint) => Promise<{ hash: string; wait(): Promise<unknown> }>)(wallet, lookAlike, 0n);
+    await forged.wait();
+    provider.destroy();
+    const core = await coreWith({ VITE_ETH_NODE_URL: anvil.url });
+
+    const rows = core.activityRows(wallet, 31337, (await core.refreshActivity(wallet)).items, []);
+    expect(rows.map((row) => [row.hash, row.direction, row.counterparty.toLowerCase(), row.suspect])).toEqual([[forged.hash, 'out', lookAlike.toLowerCase(), true]]);
+  });
+
   it('reads on from where it stopped: what was read before is not read again, what is new is found', async () => {
     const wallet = Wallet.createRandom().address;
     const first = await sendDevToken(anvil.url, USDT, wallet, 1n);

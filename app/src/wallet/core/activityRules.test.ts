@@ -89,8 +89,10 @@ describe('transfers hidden as suspect unless all are shown', () => {
     ['zero ether received', item({ amount: '0', asset: etherAsset(31337) }), true],
     ['ether received', item({ asset: etherAsset(31337) }), false],
     ['a token the wallet never added', item({ asset: SHINY }), true],
-    ['a zero-value transfer the wallet sent', item({ from: ME, to: OTHER, amount: '0' }), false],
-    ['a zero-value transfer to itself', item({ from: ME, to: ME, amount: '0' }), false],
+    ['a zero-value token transfer "from" the wallet, which anyone can make', item({ from: ME, to: OTHER, amount: '0' }), true],
+    ['a zero-value token transfer to itself', item({ from: ME, to: ME, amount: '0' }), true],
+    ['zero ether the wallet sent (it signed it)', item({ from: ME, to: OTHER, amount: '0', asset: etherAsset(31337) }), false],
+    ['a hidden token the wallet sent', item({ from: ME, to: OTHER, asset: SHINY }), false],
   ])('%s', (_, transfer, suspect) => {
     expect(isSuspect(transfer, ME, listedTokens(31337))).toBe(suspect);
   });
