@@ -153,6 +153,26 @@ describe('the activity read from a node with an address index', () => {
   });
 });
 
+describe("the node's chain id", () => {
+  it('is asked once for callers at the same moment, and again after a failure', async () => {
+    let asked = 0;
+    let down = true;
+    const node = await listen(async (request, body) => {
+      if (request.method !== 'POST') return { body: null };
+      asked += 1;
+      if (down) return { status: 502, body: { code: 'node_unreachable' } };
+      return { body: await (await fetch(anvil.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json() };
+    });
+    const core = await coreWith({ VITE_ETH_NODE_URL: node });
+    const results = await Promise.allSettled([core.chainIdOnce(), core.chainIdOnce()]);
+    expect([results.map((result) => result.status), asked]).toEqual([['rejected', 'rejected'], 1]);
+    down = false;
+    expect(await Promise.all([core.chainIdOnce(), core.chainIdOnce()])).toEqual([31337, 31337]);
+    expect(await core.chainIdOnce()).toBe(31337);
+    expect(asked).toBe(2);
+  });
+});
+
 describe('the activity where the node has no address index', () => {
   let withoutIndex: string;
   beforeAll(async () => {

@@ -59,11 +59,18 @@ export async function queryChainId(): Promise<bigint> {
   return BigInt(await withNode((provider) => provider.send('eth_chainId', []) as Promise<string>));
 }
 
-let knownChainId: number | undefined;
+let knownChainId: Promise<number> | undefined;
 
-/** The node's chain id, asked once per start of the app (a node does not change chains under it). */
-export async function chainIdOnce(): Promise<number> {
-  knownChainId ??= Number(await queryChainId());
+/**
+ * The node's chain id, asked once per start of the app (a node does not change chains under it).
+ * Callers at the same moment (the token rows, the activity) share one request; a failed one is
+ * asked again by the next caller.
+ */
+export function chainIdOnce(): Promise<number> {
+  knownChainId ??= queryChainId().then(Number, (error: unknown) => {
+    knownChainId = undefined;
+    throw error;
+  });
   return knownChainId;
 }
 
