@@ -13,7 +13,7 @@ import {
 } from './activityRecords';
 import { etherSource, readEtherTransfers, type EtherSourceName } from './etherHistory';
 import { chainIdOnce, rpcBatch } from './node';
-import { sentAsset, type SentTransfer, type SentTransferStatus } from './sentTransfers';
+import { sentAsset, type ReplacementKind, type SentTransfer, type SentTransferStatus } from './sentTransfers';
 import { walletTokenCandidates } from './tokenBalances';
 import { listedTokens } from './tokenList';
 import { readTokenTransfers } from './tokenLogs';
@@ -117,6 +117,8 @@ export interface ActivityRow {
   suspect: boolean;
   /** One of this phone's sent records (the receipt follows it while it waits). */
   sent: boolean;
+  /** A sent record that speeds up or cancels an earlier one of the same nonce. */
+  replaces?: ReplacementKind;
 }
 
 function directionOf(wallet: string, from: string, to: string): ActivityRow['direction'] {
@@ -160,6 +162,7 @@ export function activityRows(wallet: string, chainId: number, items: readonly Ac
         status: record.status,
         suspect: false,
         sent: true,
+        ...(record.replaces ? { replaces: record.replaces.kind } : {}),
       };
     });
   for (const item of items) {

@@ -20,17 +20,28 @@ export {
 export type { AddressEntry } from './addressBook';
 export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
 export { etherAsset, sameAddress, sameAsset } from './assets';
-export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
+export {
+  customFeeProblem,
+  expectedFee,
+  feeTiers,
+  maximumFee,
+  replacementFeeProblem,
+  replacementFloor,
+  replacementGasPrice,
+  replacementTiers,
+} from './fees';
 export type { Eip1559Fee, FeeTierName, FeeTiers } from './fees';
 export type { Asset } from './assets';
 export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey, hasWebCrypto } from './ciphers';
 export { checkedAddress } from './checkedAddress';
 export { transactionPageUrl } from './explorer';
-export { followSentTransfer } from './followTransfer';
+export { checkSentTransfer, followSentTransfer } from './followTransfer';
 export {
   FeeRoseError,
   NODE_DOWN_TEXT,
+  NonceUsedError,
   NotATokenError,
+  ReplacementUnderpricedError,
   TRANSFER_GAS_LIMIT,
   TRANSFER_TOPIC,
   chainIdOnce,
@@ -43,11 +54,12 @@ export {
   rpcBatch,
   queryTokenTransferFigures,
   sendEther,
+  sendReplacement,
   sendToken,
   transferData,
   withGasMargin,
 } from './node';
-export type { ExpectedTokenTransfer, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
+export type { ExpectedTokenTransfer, Replacement, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
 export { listedToken, listedTokens } from './tokenList';
 export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
 export type { TokenBalance } from './tokenBalances';
@@ -56,8 +68,17 @@ export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf, tokenPaymentCode } from './paymentCode';
 export type { PaymentCode, TransferQuery } from './paymentCode';
 export { receiveQrPayload } from './receivePayload';
-export { addSentTransfer, deleteSentTransfers, findSentTransfer, loadSentTransfers, sentAsset, updateSentTransfer } from './sentTransfers';
-export type { SentTransfer, SentTransferStatus } from './sentTransfers';
+export { canReplace, feeToReplace, replacementOf, replacementRecord, signedFee, signedFields } from './replacement';
+export {
+  addSentTransfer,
+  deleteSentTransfers,
+  findSentTransfer,
+  loadSentTransfers,
+  sameNonceTransfers,
+  sentAsset,
+  updateSentTransfer,
+} from './sentTransfers';
+export type { ReplacementKind, SentTransfer, SentTransferStatus } from './sentTransfers';
 export { addWallet, deleteCurrentWallet, loadCurrentWallet, loadWalletList, selectWallet } from './store';
 export type { WalletRecord } from './store';
 export { STATUS_TEXT } from './transferStatusText';

@@ -161,7 +161,11 @@ describe('sending', { timeout: 30_000 }, () => {
     const sent = records.loadSentTransfers(record.address);
     expect(sent.map((entry) => entry.hash)).toEqual([hash]);
     expect(sent[0]).toMatchObject({ from: record.address, to: TO, amount: String(ETHER / 10n) });
-    expect(Object.keys(sent[0]!).sort()).toEqual(['amount', 'block', 'fee', 'from', 'hash', 'status', 'time', 'to']);
+    // An ether record has no asset, as before; beside it, how it was signed, for a speed-up or cancel.
+    expect(Object.keys(sent[0]!).sort()).toEqual([
+      'amount', 'block', 'fee', 'from', 'gasLimit', 'hash', 'maxFeePerGas', 'maxPriorityFeePerGas', 'nonce', 'status', 'time', 'to',
+    ]);
+    expect(sent[0]).toMatchObject({ nonce: 0, gasLimit: '21000' });
     // Replaced: Back leads to where the transfer began, past the form.
     expect(app.router.options.history.state.back).not.toBe(before);
 
