@@ -24,7 +24,7 @@ import { loadWalletTokens } from './walletTokens';
  * token transfers of an imported wallet are not searched (a search from the first block would
  * take thousands of requests); ether's history has no such limit.
  */
-export const FIRST_READ_BLOCKS = 100_000;
+const FIRST_READ_BLOCKS = 100_000;
 
 /** What a reading of the activity found out. */
 export interface ActivityReading {

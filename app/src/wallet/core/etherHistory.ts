@@ -12,7 +12,7 @@ import { rpcBatch } from './node';
 /** Which source tells ether's history: the node, the explorer API, or none. */
 export type EtherSourceName = 'node' | 'explorer' | 'none';
 
-/** Transactions the node hands back in one page of its address search (it completes the last block). */
+/** Transactions the node hands back in one page of its address search (it completes the last block); the node proxy takes at most 25. */
 const NODE_PAGE_SIZE = 25;
 /** Pages read in one go: a busy address catches up over several openings, oldest first. */
 const MAX_PAGES = 8;

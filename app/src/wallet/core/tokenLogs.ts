@@ -4,7 +4,7 @@ import { readInRanges, refusedForSize, type BlockRange } from './blockRanges';
 import { rpcBatch, TRANSFER_TOPIC, type RpcAnswer } from './node';
 
 /** The most blocks one log search asks for; a node that takes fewer says so and gets halves. */
-export const LOG_RANGE_BLOCKS = 5_000;
+const LOG_RANGE_BLOCKS = 5_000;
 
 interface TransferLog {
   address: string;
