@@ -60,7 +60,7 @@ export interface DriveServer {
 
 const API = '/v1/api/file/';
 
-function listing(objects: Map<string, StoredObject>, prefix: string) {
+function listing(objects: Map<string, StoredObject>, prefix: string): object[] {
   const files: object[] = [];
   const folders = new Set<string>();
   for (const [name, object] of objects) {
@@ -71,7 +71,7 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
     else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length });
   }
-  return [...[...folders].map((name) => ({ name, type: 2, size: 0 })), ...files];
+  return [...[...folders].map((name) => ({ name, type: 2, size: 0, count: listing(objects, name).length })), ...files];
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -239,6 +239,11 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.failing = false;
       drive.token = null;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Requests a test left held (a gate never opened) would keep the server open for good.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   });
 }

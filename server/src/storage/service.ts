@@ -4,7 +4,7 @@ import { Refusal } from '../envelope';
 import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, checkUploadName, isEncryptedName } from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
 import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
-import type { ArrivedBody, ObjectStore } from './store';
+import type { ArrivedBody, ByteRange, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
 export interface FileEntry {
@@ -15,6 +15,8 @@ export interface FileEntry {
   lastModified: string;
   /** Bytes; 0 for folders. */
   size: number;
+  /** Folders only: how many entries the folder's own listing holds. */
+  count?: number;
 }
 
 export interface StorageOptions {
@@ -92,11 +94,21 @@ export class StorageService {
 
   /**
    * One level of the user's drive under `prefix`: one folder entry for each next-level name
-   * prefix, then the files directly under it, each group in name order.
+   * prefix, then the files directly under it, each group in name order. A folder entry carries
+   * `count`, the number of entries its own listing holds.
    */
   async list(ownerId: number, prefixText: string): Promise<FileEntry[]> {
     const prefix = checkPrefix(prefixText);
     await this.settle(ownerId);
+    const entries = await this.level(ownerId, prefix);
+    const folders = entries.filter((entry) => entry.type === 2);
+    const counts = await Promise.all(folders.map(async (folder) => (await this.level(ownerId, folder.name)).length));
+    folders.forEach((folder, i) => (folder.count = counts[i]!));
+    return entries;
+  }
+
+  /** The entries of one level under `prefix`, folders first, from the index. */
+  private async level(ownerId: number, prefix: string): Promise<FileEntry[]> {
     const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
@@ -361,11 +373,19 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
-  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
-  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+  /**
+   * An object of the user with its body's bytes (those `range` picks, once checked against the
+   * object's size), for a shared link; null when either is gone.
+   */
+  async readObject(
+    ownerId: number,
+    name: string,
+    range?: (size: number) => ByteRange | null,
+  ): Promise<{ object: IndexedObject; body: Readable; range: ByteRange | null } | null> {
     const object = await this.repo.findObject(ownerId, name);
-    const body = object ? await this.store.readBody(object.bodyKey) : null;
-    return object && body ? { object, body } : null;
+    const picked = object && range ? range(object.size) : null;
+    const body = object ? await this.store.readBody(object.bodyKey, picked ?? undefined) : null;
+    return object && body ? { object, body, range: picked } : null;
   }
 
   findUpload(id: string): Promise<PendingUpload | null> {

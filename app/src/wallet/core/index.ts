@@ -1,6 +1,6 @@
-// The wallet's core, without any screen: ciphers, keys, the wallet records, sent-transfer records
-// and address book on the phone, node access, amounts, payment codes, the activity found on the
-// chain and unlocking a key for one operation.
+// The wallet's core, without any screen: ciphers, keys, the wallet records, sent-transfer records,
+// last known balances and address book on the phone, node access, amounts, payment codes, the
+// activity found on the chain and unlocking a key for one operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
 export { activityRows, refreshActivity } from './activity';
@@ -46,6 +46,7 @@ export {
   TRANSFER_TOPIC,
   chainIdOnce,
   queryBalance,
+  queryEtherBalance,
   queryChainId,
   queryTransferFigures,
   queryTokenBalances,
@@ -61,8 +62,18 @@ export {
 } from './node';
 export type { ExpectedTokenTransfer, Replacement, RpcAnswer, RpcCall, SentEther, TokenInfo, TokenTransferFigures, TransferFigures, TransferStatus } from './node';
 export { listedToken, listedTokens } from './tokenList';
-export { loadTokenBalances, walletTokenCandidates } from './tokenBalances';
-export type { TokenBalance } from './tokenBalances';
+export {
+  knownEtherBalance,
+  knownTokenBalances,
+  likelyChainId,
+  loadEtherBalance,
+  loadTokenBalance,
+  loadTokenBalances,
+  walletTokenCandidates,
+} from './tokenBalances';
+export type { KnownTokenBalance, TokenBalance } from './tokenBalances';
+export { deleteKnownBalances, followBalance, knownBalance, lastKnownChainId, rememberBalance } from './knownBalances';
+export type { BalanceState, KnownBalance } from './knownBalances';
 export { addWalletToken, deleteWalletTokens, hideWalletToken, isHidden, loadWalletTokens } from './walletTokens';
 export type { WalletTokens } from './walletTokens';
 export { paymentCodeOf, tokenPaymentCode } from './paymentCode';

@@ -35,6 +35,11 @@ async function withNode<T>(use: (provider: JsonRpcProvider) => Promise<T>): Prom
   }
 }
 
+/** The ether balance of an address at the latest block, in wei; rejects when the node cannot say. */
+export async function queryEtherBalance(address: string): Promise<bigint> {
+  return BigInt(await withNode((provider) => provider.send('eth_getBalance', [address, 'latest']) as Promise<string>));
+}
+
 /**
  * Reads the ether balance of an address at the latest block and hands it to `receive` as
  * `formatEther` writes it ("0.0", "1.5", "0.000000000000000001"). Any failure (node down,
@@ -46,8 +51,7 @@ export async function queryBalance(address: string, receive: (balance: string) =
   let balance: string;
   try {
     const { formatEther } = await import('ethers');
-    const wei = await withNode((provider) => provider.send('eth_getBalance', [address, 'latest']) as Promise<string>);
-    balance = formatEther(BigInt(wei));
+    balance = formatEther(await queryEtherBalance(address));
   } catch {
     return;
   }
@@ -59,18 +63,27 @@ export async function queryChainId(): Promise<bigint> {
   return BigInt(await withNode((provider) => provider.send('eth_chainId', []) as Promise<string>));
 }
 
-let knownChainId: Promise<number> | undefined;
+let knownChainId: number | undefined;
+let askingChainId: Promise<number> | undefined;
 
 /**
  * The node's chain id, asked once per start of the app (a node does not change chains under it).
- * Callers at the same moment (the token rows, the activity) share one request; a failed one is
- * asked again by the next caller.
+ * Callers that ask while the question is out share it; a failed one is asked again next time.
  */
-export function chainIdOnce(): Promise<number> {
-  knownChainId ??= queryChainId().then(Number, (error: unknown) => {
-    knownChainId = undefined;
-    throw error;
-  });
+export async function chainIdOnce(): Promise<number> {
+  if (knownChainId !== undefined) return knownChainId;
+  askingChainId ??= queryChainId().then(
+    (chainId) => (knownChainId = Number(chainId)),
+    (error: unknown) => {
+      askingChainId = undefined;
+      throw error;
+    },
+  );
+  return askingChainId;
+}
+
+/** The node's chain id if this start of the app has read it already. */
+export function chainIdRead(): number | undefined {
   return knownChainId;
 }
 
