@@ -79,6 +79,14 @@ describe('the activity screen', { timeout: 30_000 }, () => {
     expect(rows()[2]).toEqual(['来自 小王', '+0.5 ETH', '已完成']);
   });
 
+  it('shows no amount while the user keeps the figures hidden', async () => {
+    core.addWallet(record);
+    (await import('../../common')).saveFiguresHidden(true);
+    await t.startAppAt('/Activity');
+    await t.until(() => rows().length === 2, 'the rows');
+    expect(rows().map((row) => row[1])).toEqual(['****', '****']);
+  });
+
   it('opens the receipt of a transfer received: payer, receiving wallet, amount and state, no fee', async () => {
     core.addWallet(record);
     const app = await t.startAppAt('/Activity');
