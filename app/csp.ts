@@ -2,7 +2,7 @@
  * The Content Security Policy of the built app, written into index.html as a meta tag so that it
  * travels with the app wherever it is served. Scripts, styles and workers come only from the
  * app's own files; the network is limited to the origins of the app's settings (API, update
- * manifest, Ethereum node) and of the object store's presigned URLs.
+ * manifest, Ethereum node, explorer API) and of the object store's presigned URLs.
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
@@ -22,7 +22,7 @@ function originOf(value: string, name: string): string | null {
 /** Origins the app may connect to besides its own: from its settings and VITE_STORAGE_ORIGINS. */
 export function connectOrigins(env: Env): string[] {
   const origins = new Set<string>();
-  for (const name of ['VITE_API_BASE_URL', 'VITE_UPDATE_MANIFEST_URL', 'VITE_ETH_NODE_URL']) {
+  for (const name of ['VITE_API_BASE_URL', 'VITE_UPDATE_MANIFEST_URL', 'VITE_ETH_NODE_URL', 'VITE_ACTIVITY_TXLIST_URL']) {
     const value = env[name];
     const origin = value ? originOf(value, name) : null;
     if (origin) origins.add(origin);

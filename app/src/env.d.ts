@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_MANIFEST_URL?: string;
   readonly VITE_ETH_NODE_URL?: string;
   readonly VITE_EXPLORER_URL?: string;
+  readonly VITE_ACTIVITY_TXLIST_URL?: string;
   readonly VITE_POLICY_OPERATOR?: string;
   readonly VITE_POLICY_CONTACT_PHONE?: string;
   readonly VITE_POLICY_UPDATED_ON?: string;

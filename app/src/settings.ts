@@ -35,6 +35,21 @@ export const ethNodeUrl: string = env.VITE_ETH_NODE_URL || new URL('/eth', pageO
 export const explorerUrl: string = env.VITE_EXPLORER_URL || 'https://etherscan.io/';
 
 /**
+ * An Etherscan-compatible `txlist` address (for example
+ * "https://api.etherscan.io/api?module=account&action=txlist&apikey=KEY") that tells a wallet's
+ * ether history where the node has no address-history (`ots_`) methods; empty for none. The
+ * wallet's address goes to that service, never to the account server.
+ */
+export const activityTxlistUrl: string = txlistUrlOf(env.VITE_ACTIVITY_TXLIST_URL || '');
+
+function txlistUrlOf(value: string): string {
+  if (value === '') return '';
+  const url = new URL(value);
+  if (!/^https?:$/.test(url.protocol)) throw new Error(`VITE_ACTIVITY_TXLIST_URL must be an http(s) address: ${url.origin}`);
+  return url.href;
+}
+
+/**
  * The application salt of `derivePasswordKey`. Fixed for good: every stored wallet key was
  * derived with it, so changing it would make all stored wallets unreadable. Not taken from the
  * build environment for that reason.

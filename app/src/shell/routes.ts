@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { AddressBookScreen, AddressEntryScreen } from '../wallet/addressBook';
+import { ActivityScreen } from '../wallet/activity';
 import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen, finishedCreationGuard } from '../wallet/create';
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
@@ -40,6 +41,7 @@ export const routes: RouteRecordRaw[] = [
   // The address to add may come in the query (it is public): "保存地址" on a receipt or an activity row.
   { path: '/AddressBook/add', name: 'AddressBookAdd', component: AddressEntryScreen },
   { path: '/AddressBook/edit', name: 'AddressBookEdit', component: AddressEntryScreen },
+  { path: '/Activity', name: 'Activity', component: ActivityScreen },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.

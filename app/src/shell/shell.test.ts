@@ -50,6 +50,7 @@ describe('route table', () => {
   it('knows every route by name', () => {
     const { router } = createNubixApp({ history: createMemoryHistory(), apiBaseUrl });
     expect(router.getRoutes().map((route) => route.name).sort()).toEqual([
+      'Activity',
       'AddToken',
       'AddressBook',
       'AddressBookAdd',

@@ -38,12 +38,19 @@ const CHEAP_METHODS: ReadonlySet<string> = new Set([
   'eth_getTransactionByHash',
   'eth_getTransactionReceipt',
   'eth_sendRawTransaction',
+  'ots_getApiLevel',
 ]);
+
+// The node's address index (anvil and some clients answer it): a wallet's incoming ether is in no
+// log. A search walks the index for as long as it finds fewer transactions than asked for, so it
+// is no cheap read, and a page is held to what the app asks.
+const ADDRESS_SEARCHES: ReadonlySet<string> = new Set(['ots_searchTransactionsBefore', 'ots_searchTransactionsAfter']);
+export const RPC_MAX_SEARCH_PAGE = 25;
 
 // Anyone who reaches the server reaches the node through it, so only what a wallet needs goes
 // through: reading the chain and sending a transaction signed on the phone. Never the node's own
 // accounts (eth_sendTransaction, personal_*), its administration or a test node's cheat methods.
-const WALLET_METHODS: ReadonlySet<string> = new Set([...CHEAP_METHODS, 'eth_call', 'eth_estimateGas', 'eth_getLogs']);
+const WALLET_METHODS: ReadonlySet<string> = new Set([...CHEAP_METHODS, 'eth_call', 'eth_estimateGas', 'eth_getLogs', ...ADDRESS_SEARCHES]);
 
 // Beyond the transaction and the block come state and block overrides: they let a caller make
 // the node run any code it likes, with any answer size, for free.
@@ -72,6 +79,17 @@ function refuseAll(body: unknown, code: number, message: string): RpcError | Rpc
   return Array.isArray(body) && body.length ? body.map((call) => rpcError(call, code, message)) : rpcError(body, code, message);
 }
 
+/** The parameters of an address search: an address, a block number and a page size within the cap. */
+function isAddressSearch(params: unknown): boolean {
+  if (!Array.isArray(params) || params.length !== 3) return false;
+  const [address, block, pageSize] = params as unknown[];
+  return (
+    typeof address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(address) &&
+    Number.isSafeInteger(block) && (block as number) >= 0 &&
+    Number.isInteger(pageSize) && (pageSize as number) >= 1 && (pageSize as number) <= RPC_MAX_SEARCH_PAGE
+  );
+}
+
 /** Why a call may not go to the node, or null when it may. */
 function callRefusal(call: unknown): [number, string] | null {
   const { method, params } = (call ?? {}) as { method?: unknown; params?: unknown };
@@ -80,6 +98,9 @@ function callRefusal(call: unknown): [number, string] | null {
   if (params !== undefined && !Array.isArray(params)) return [INVALID_PARAMS, 'params must be a list'];
   if (PLAIN_PARAMS_ONLY.has(method) && Array.isArray(params) && params.length > MAX_PLAIN_PARAMS) {
     return [INVALID_PARAMS, 'overrides are not allowed'];
+  }
+  if (ADDRESS_SEARCHES.has(method) && !isAddressSearch(params)) {
+    return [INVALID_PARAMS, `an address, a block number and a page of at most ${RPC_MAX_SEARCH_PAGE}`];
   }
   return null;
 }

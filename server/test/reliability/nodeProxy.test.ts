@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpc, startAnvil, type Anvil } from '../../../scripts/lib/anvil';
+import { RPC_MAX_SEARCH_PAGE } from '../../src/shell/proxy';
 import { startTestServer, type TestServer } from '../helper';
 import { BLAKE2F, blake2fInput, holdingRelay, LARGE_ANSWER_BYTES, LARGE_ANSWER_CONTRACT, placeLargeAnswerContract, type HoldingRelay } from './nodeLimits';
 
@@ -85,6 +86,51 @@ describe("the node proxy lets through only a wallet's calls", () => {
     // anvil answers with the hash before it has mined the transaction.
     await expect.poll(() => rpc(anvil.url, 'eth_getTransactionReceipt', [sent.result]), { timeout: 15000 }).not.toBeNull();
     expect(await targetBalance()).toBe('0x2a');
+  });
+});
+
+describe("the node proxy passes the node's address searches within a page cap", () => {
+  let anvil: Anvil;
+  let server: TestServer;
+  let funded: string;
+  beforeAll(async () => {
+    anvil = await startAnvil();
+    server = await startTestServer('sqlite', { env: { ETH_NODE_URL: anvil.url } });
+    funded = ((await rpc(anvil.url, 'eth_accounts')) as string[])[0] as string;
+  });
+  afterAll(async () => {
+    await server?.close();
+    await anvil?.stop();
+  });
+
+  const call = (method: string, params: unknown) =>
+    server.app.inject({ method: 'POST', url: '/eth', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ jsonrpc: '2.0', id: 3, method, params }) });
+
+  it('passes the API level and a search of an address both ways', async () => {
+    const nonce = await rpc(anvil.url, 'eth_getTransactionCount', [funded, 'latest']);
+    const raw = await rpc(anvil.url, 'eth_signTransaction', [
+      { from: funded, to: TARGET, value: '0x7', gas: '0x5208', gasPrice: '0x3b9aca00', nonce, chainId: '0x7a69' },
+    ]);
+    const hash = await rpc(anvil.url, 'eth_sendRawTransaction', [raw]);
+    await expect.poll(() => rpc(anvil.url, 'eth_getTransactionReceipt', [hash]), { timeout: 15000 }).not.toBeNull();
+    expect((await call('ots_getApiLevel', [])).json()).toEqual({ jsonrpc: '2.0', id: 3, result: expect.any(Number) });
+    for (const method of ['ots_searchTransactionsBefore', 'ots_searchTransactionsAfter']) {
+      const page = (await call(method, [TARGET, 0, RPC_MAX_SEARCH_PAGE])).json();
+      expect(page.result.txs).toEqual([expect.objectContaining({ to: TARGET.toLowerCase(), value: '0x7' })]);
+    }
+  });
+
+  it.each([
+    ['a page over the cap', [TARGET, 0, RPC_MAX_SEARCH_PAGE + 1]],
+    ['a page of none', [TARGET, 0, 0]],
+    ['a block that is no number', [TARGET, '0x0', 5]],
+    ['a negative block', [TARGET, -1, 5]],
+    ['an address that is none', ['0x1234', 0, 5]],
+    ['named parameters', { address: TARGET, blockNumber: 0, pageSize: 5 }],
+    ['a parameter more', [TARGET, 0, 5, 'extra']],
+  ])('refuses a search with %s', async (_, params) => {
+    const answer = (await call('ots_searchTransactionsAfter', params)).json();
+    expect(answer).toMatchObject({ jsonrpc: '2.0', id: 3, error: { code: -32602 } });
   });
 });
 

@@ -1,8 +1,13 @@
 // The wallet's core, without any screen: ciphers, keys, the wallet records, sent-transfer records,
-// last known balances and address book on the phone, node access, amounts, payment codes and
-// unlocking a key for one operation.
+// last known balances and address book on the phone, node access, amounts, payment codes, the
+// activity found on the chain and unlocking a key for one operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
+export { activityRows, refreshActivity } from './activity';
+export type { ActivityReading, ActivityRow } from './activity';
+export { deleteActivity, findActivityItem, loadActivityItems } from './activityRecords';
+export type { ActivityItem } from './activityRecords';
+export type { EtherSourceName } from './etherHistory';
 export {
   AddressTakenError,
   addAddressEntry,

@@ -274,10 +274,12 @@ describe('the transfer records', () => {
     expect(router.currentRoute.value.query).toEqual({ hash: '0xnew' });
   });
 
-  it('says when there are none', async () => {
+  it('says when none were sent, and leads to the whole activity, where what was received is', async () => {
     addWallet(wallets[0]!);
-    await openDetail();
-    expect(document.querySelector('.sent__empty')?.textContent).toBe('暂无转账记录');
+    const { router } = await openDetail();
+    expect(document.querySelector('.sent__empty')?.textContent).toBe('暂无转出记录');
+    tap('全部交易记录 >');
+    await until(() => router.currentRoute.value.name === 'Activity');
   });
 });
 
