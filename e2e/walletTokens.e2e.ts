@@ -20,9 +20,10 @@ import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type
 
 const owner = Wallet.createRandom();
 const PASSWORD = 'tokenPass12';
-// Fixed, so the codes scanned below are the same pictures in every run: a long token code drawn
-// without a quiet zone is not read from every album picture.
-const PAYEE = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+// Fixed, so the codes scanned below are the same pictures in every run. With this payee the USDC
+// code, drawn small with round dots and no quiet zone as the receive screen draws it, is missed
+// when the picture is read as it is: the scanner reads it only from the enlarged picture.
+const PAYEE = '0x52C6e46a3AB4f8235b4f82028f4E48F3f6fCbD73';
 const [USDT, USDC] = DEV_TOKENS as [(typeof DEV_TOKENS)[0], (typeof DEV_TOKENS)[0]];
 
 let browser: Browser;

@@ -37,6 +37,43 @@ function actionButton(className: string, icon: string, caption: string): HTMLBut
  * Closing it, a picture without a readable code, or leaving the screen (the back button) gives null.
  * Without a usable camera the overlay stays open with a notice, so the album can still be used.
  */
+const PICTURE_SCAN = { returnDetailedScanResult: true, alsoTryWithoutScanRegion: true } as const;
+
+/**
+ * The picture drawn larger (to at most twice its size and about 1,200 pixels) inside a light margin.
+ * A code drawn small with round dots and no quiet zone, as receive codes are, is often missed as it
+ * is and read once enlarged like this.
+ */
+async function enlargedWithMargin(picture: Blob): Promise<HTMLCanvasElement> {
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const scale = Math.min(2, Math.max(1, 1200 / Math.max(bitmap.width, bitmap.height)));
+    const width = Math.round(bitmap.width * scale);
+    const height = Math.round(bitmap.height * scale);
+    const margin = Math.round(Math.max(width, height) * 0.12);
+    const canvas = document.createElement('canvas');
+    canvas.width = width + 2 * margin;
+    canvas.height = height + 2 * margin;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, margin, margin, width, height);
+    return canvas;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Reads a code from an album picture: as it is first, then enlarged inside a margin. */
+async function readPicture(picture: Blob): Promise<string> {
+  try {
+    return (await QrScanner.scanImage(picture, PICTURE_SCAN)).data;
+  } catch {
+    // Not read as it is: the enlarged picture is the second and last try.
+  }
+  return (await QrScanner.scanImage(await enlargedWithMargin(picture), PICTURE_SCAN)).data;
+}
+
 export function scanWithOverlay(options: QrScanOptions): Promise<string | null> {
   const overlay = element('div', 'nx-qr');
   overlay.setAttribute('role', 'dialog');
@@ -117,8 +154,7 @@ export function scanWithOverlay(options: QrScanOptions): Promise<string | null> 
       void pickFileWithInput(['image/*']).then(async (file) => {
         if (!file || done) return;
         try {
-          const result = await QrScanner.scanImage(file, { returnDetailedScanResult: true, alsoTryWithoutScanRegion: true });
-          finish(result.data);
+          finish(await readPicture(file));
         } catch {
           finish(null);
         }

@@ -3,6 +3,7 @@ import { clientKey } from '../clients';
 import { BodyRefused, IDLE_UPLOAD_MS, type DiskStore } from './disk';
 import { bodyStream, cutStalledDownload, DownloadPlaces, type DownloadSettings } from './downloads';
 import { contentDisposition, INERT_HEADERS, servedMediaType, storedMediaType } from './media-type';
+import { PartTries } from './partTries';
 import { parseRange } from './ranges';
 import { Refusal } from '../envelope';
 import type { StorageService } from './service';
@@ -26,12 +27,7 @@ export async function registerObjectRoutes(
   downloads: DownloadSettings,
 ): Promise<void> {
   const places = new DownloadPlaces(downloads);
-  // A part sent again takes over from its earlier try, which may hang on a phone gone offline
-  // until the idle limit: the earlier one is cut off and awaited first. Tries are ordered by
-  // when they arrived, not by when their checks finished: an earlier try still being checked
-  // never cuts off a later one, it gives way to it.
-  const partsInFlight = new Map<string, { arrival: number; cut(): void; done: Promise<unknown> }>();
-  let partArrivals = 0;
+  const partTries = new PartTries();
   // The body's media type as the client sent it, taken aside before Fastify judges it: a file of
   // unknown type comes with an empty one, which must not stop its upload.
   const sentTypes = new WeakMap<FastifyRequest, string | undefined>();
@@ -56,24 +52,15 @@ export async function registerObjectRoutes(
       const part = /^([0-9a-f]{32})\.(\d{1,5})$/.exec(grant.upload);
       if (part) {
         // One part of an upload in parts.
-        const arrival = ++partArrivals;
+        const attempt = partTries.arrive(grant.upload);
         const upload = await service.findUpload(part[1]!);
         const declared = request.headers['content-length'];
         if (!upload?.session || String(upload.ownerId) !== grant.owner || upload.name !== grant.name) return refuseUpload(403, 'Forbidden');
         if (declared !== undefined && Number(declared) !== grant.length) return refuseUpload(403, 'Forbidden');
-        const key = grant.upload;
-        // Every earlier try still holding the part is cut off in turn; a later one wins over this.
-        for (let holder = partsInFlight.get(key); holder; ) {
-          if (holder.arrival > arrival) return refuseUpload(409, 'A later try of this part is under way');
-          holder.cut();
-          await holder.done;
-          const next = partsInFlight.get(key);
-          holder = next === holder ? undefined : next;
-        }
+        const release = await partTries.takeOver(attempt, () => request.raw.destroy());
+        if (!release) return refuseUpload(409, 'A later try of this part is under way');
         request.raw.setTimeout(IDLE_UPLOAD_MS, () => request.raw.destroy());
         const receiving = store.receivePart(request.raw, upload, Number(part[2]), grant.length, () => {});
-        const entry = { arrival, cut: () => request.raw.destroy(), done: receiving.catch(() => undefined) };
-        partsInFlight.set(key, entry);
         try {
           const etag = await receiving;
           await service.recordPart(upload.ownerId, upload.id, Number(part[2]), etag);
@@ -85,7 +72,7 @@ export async function registerObjectRoutes(
           if (error.reason === 'broken') return reply.hijack();
           return refuseUpload(error.reason === 'too long' ? 403 : 400, 'Body length not allowed');
         } finally {
-          if (partsInFlight.get(key) === entry) partsInFlight.delete(key);
+          release();
         }
       }
       const upload = await service.findUpload(grant.upload);

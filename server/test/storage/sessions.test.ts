@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, databaseKinds } from '../helper';
@@ -122,14 +123,25 @@ describe.each(cases)('uploads in parts on %s with the %s store', (database, stor
     const body = randomBytes(PART + 777);
     const session = await ok<Session>(start(user, 'cut.bin', body));
     const { url } = await ok<{ url: string }>(user.post('/v1/api/file/upload/parturl', { upload_id: session.upload_id, part_number: 1 }));
+    // The server's ends of connections, to see when it has noticed the cut.
+    const serverSockets: Socket[] = [];
+    const onConnection = (socket: Socket) => serverSockets.push(socket);
+    drive.app.server.on('connection', onConnection);
     // Half of the first part, then the connection is gone.
-    await new Promise<void>((resolve) => {
+    const clientPort = await new Promise<number>((resolve) => {
       const cut = request(url, { method: 'PUT', headers: { 'content-length': String(PART) } });
-      cut.on('error', () => resolve());
-      cut.write(body.subarray(0, PART / 2), () => setImmediate(() => cut.destroy()));
-      cut.on('close', () => resolve());
+      cut.on('error', () => undefined);
+      cut.write(body.subarray(0, PART / 2), () => {
+        const port = cut.socket!.localPort!;
+        setImmediate(() => cut.destroy());
+        resolve(port);
+      });
     });
-    await expect.poll(async () => (await ok<Session>(user.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`))).parts).toEqual([]);
+    await expect.poll(() => serverSockets.some((socket) => socket.remotePort === clientPort)).toBe(true);
+    drive.app.server.off('connection', onConnection);
+    const serverEnd = serverSockets.find((socket) => socket.remotePort === clientPort)!;
+    if (!serverEnd.destroyed) await new Promise((resolve) => serverEnd.once('close', resolve));
+    expect((await ok<Session>(user.get(`/v1/api/file/upload/parts?upload_id=${session.upload_id}`))).parts).toEqual([]);
     await sendPart(user, session, body, 1);
     await sendPart(user, session, body, 2);
     await ok(user.post('/v1/api/file/upload/complete', { upload_id: session.upload_id }));

@@ -1,7 +1,18 @@
-// The wallet's core, without any screen: ciphers, keys, the wallet records and sent-transfer
-// records on the phone, node access, amounts, payment codes and unlocking a key for one operation.
+// The wallet's core, without any screen: ciphers, keys, the wallet records, sent-transfer records
+// and address book on the phone, node access, amounts, payment codes and unlocking a key for one
+// operation.
 // Keys are the one exception: `./keys` imports ethers up front, so the screens that make or open
 // a key import it by its own path and the chunks the app starts with stay free of ethers.
+export {
+  AddressTakenError,
+  addAddressEntry,
+  addressName,
+  deleteAddressEntry,
+  editAddressEntry,
+  findAddressEntry,
+  loadAddressBook,
+} from './addressBook';
+export type { AddressEntry } from './addressBook';
 export { WEI_PER_ETHER, amountText, etherText, parseAmount, parseEtherAmount } from './amounts';
 export { etherAsset, sameAddress, sameAsset } from './assets';
 export { customFeeProblem, expectedFee, feeTiers, maximumFee } from './fees';
