@@ -102,13 +102,13 @@ describe('thumbnails', () => {
     await keepScreenshot(page, 'thumbnail-rows');
 
     await page.getByRole('button', { name: '网格视图' }).tap();
-    await expect.poll(() => drawnThumbnails('.thumbnail-grid__picture')).toBe(files.length);
+    await expect.poll(() => drawnThumbnails('.thumbnail-cell__picture')).toBe(files.length);
     await keepScreenshot(page, 'photo-grid');
     // A cell opens its picture; the grid is what the category shows next time too.
     await page.getByRole('button', { name: '照片2.png' }).tap();
     await expect.poll(() => appLocation(page)).toBe('/FileView?name=相册/照片2.png');
     await page.goBack();
-    await expect.poll(() => drawnThumbnails('.thumbnail-grid__picture')).toBe(files.length);
+    await expect.poll(() => drawnThumbnails('.thumbnail-cell__picture')).toBe(files.length);
     await page.getByRole('button', { name: '列表视图' }).tap();
     await expect.poll(() => page.locator('.file-row').count()).toBe(files.length);
   });

@@ -4,8 +4,13 @@ import { requestThumbnailUrl, type FileEntry } from './storage';
 
 /** Thumbnails fetched at the same time; rows further down wait their turn. */
 const LOADS_AT_ONCE = 4;
-/** Thumbnails kept after their rows left the screen, so scrolling back shows them at once. */
-const KEPT = 300;
+/** Thumbnails kept after their rows left the screen, so scrolling back shows them at once (a few KB each). */
+const KEPT = 1000;
+// Loads start when a frame leaves time to spare, so a scroll keeps its pace; at the latest after this.
+const IDLE_WAIT_MS = 300;
+
+const whenIdle = (work: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: IDLE_WAIT_MS }) : setTimeout(work, 0);
 
 /** Turns a stored thumbnail's bytes into the picture's (the encrypted space opens its seal), or null. */
 export type OpenThumbnail = (stored: Uint8Array) => Uint8Array | null;
@@ -46,6 +51,17 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
   const loading = new Set<string>();
   let wanted: FileEntry[] = [];
   let left = false;
+  let pumpAsked = false;
+
+  /** Starts loads at the next idle moment; asking twice before it comes starts them once. */
+  function pumpSoon() {
+    if (pumpAsked) return;
+    pumpAsked = true;
+    whenIdle(() => {
+      pumpAsked = false;
+      if (!left) pump();
+    });
+  }
 
   function release(key: string) {
     const url = urls.get(key);
@@ -82,7 +98,7 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
           }
           urls.set(key, url);
           trim();
-          pump();
+          pumpSoon();
         });
     }
   }
@@ -106,7 +122,7 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     want(entries: readonly FileEntry[]) {
       noteListed(entries);
       wanted = entries.filter((entry) => entry.thumbnail === true);
-      pump();
+      pumpSoon();
     },
     urlOf(entry: FileEntry): string | undefined {
       return entry.thumbnail ? urls.get(keyOf(entry)) || undefined : undefined;
@@ -114,7 +130,7 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     /** Forgets every loaded thumbnail (the way to open them changed). */
     reset() {
       for (const key of [...urls.keys()]) release(key);
-      pump();
+      pumpSoon();
     },
   };
 }
