@@ -62,7 +62,8 @@ const SCREENS: Screen[] = [
       expect(await page.locator('.mine-storage-line').textContent()).toMatch(/^(— \/ —|\d+(\.\d)? [KMGTP]?B \/ \d+(\.\d)? [KMGTP]?B \d+\.\d\d%)$/);
       const withdraw = page.locator('.van-cell').filter({ hasText: '提现' }).locator('.van-cell__value');
       expect(await withdraw.textContent()).toMatch(/^￥\d+\.\d{2}$/);
-      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^<?[\d,]+(\.\d+)? ETH$/);
+      // A figure, or while the node's broken answer is read, the placeholder; once it is, the failure.
+      expect(await page.locator('.mine-asset-price').textContent()).toMatch(/^(<?[\d,]+(\.\d+)? ETH|—|余额获取失败重试)$/);
     },
   },
   {
@@ -108,7 +109,7 @@ const SCREENS: Screen[] = [
     probe: (page) => page.getByRole('button', { name: '确认转账' }).tap(),
     probeToast: '收款地址有误',
     async check(page) {
-      expect(await page.getByText(/^账户余额:/).textContent()).toMatch(/^账户余额:(\d+\.\d+)? ETH$/);
+      expect(await page.getByText(/^账户余额:/).textContent()).toMatch(/^账户余额:(\d+\.\d+ ETH|—|余额获取失败重试)$/);
     },
   },
   {

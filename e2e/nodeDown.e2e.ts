@@ -90,7 +90,7 @@ const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__t
 describe.each(FAULTS)('with the node %s', (_, script) => {
   beforeAll(() => node.setScript(script));
 
-  it('the Mine tab shows the account figures, keeps "0.00" for the balance, says the token balances failed and asks the node once for each', async () => {
+  it('the Mine tab shows the account figures, says the ether and token balances failed (never 0) and asks the node once for each', async () => {
     const phone = await countedPhone();
     const { page } = phone;
     await page.goto('/#/?page=3');
@@ -102,7 +102,8 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await expect.poll(() => methods(phone.nodeRequests).sort(), { timeout: 15000 }).toEqual(['eth_chainId', 'eth_getBalance']);
     await page.waitForTimeout(WINDOW_MS);
     expect(methods(phone.nodeRequests).sort()).toEqual(['eth_chainId', 'eth_getBalance']);
-    expect(await page.locator('.mine-asset-price').textContent()).toBe('0 ETH');
+    // The node proxy gives up on a silent node after its own time limit.
+    await expect.poll(() => page.locator('.mine-asset-price').textContent(), { timeout: 30000 }).toBe('余额获取失败重试');
     await expect.poll(() => page.locator('.token-balances__failed').textContent()).toBe('余额获取失败重试');
 
     await page.getByText('转账', { exact: true }).tap();
@@ -117,14 +118,14 @@ describe.each(FAULTS)('with the node %s', (_, script) => {
     await page.goto('/#/Transfer');
     await page.getByPlaceholder('请输入收款地址').fill(Wallet.createRandom().address);
     await page.getByPlaceholder('输入数量').fill('0');
-    // Without a balance every positive amount is refused before any request.
-    expect(await page.getByText(/^账户余额:/).textContent()).toBe('账户余额: ETH');
 
     const confirm = page.getByRole('button', { name: '确认转账' });
     await confirm.tap();
     // The node proxy gives up on a silent node after its own time limit.
     await expect.poll(() => toastText(page), { timeout: 30000 }).toBe(FAILED);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    // The balance asked for beside the fee failed too, and says so rather than showing 0.
+    await expect.poll(() => page.locator('.transfer-balance').textContent(), { timeout: 30000 }).toBe('账户余额:余额获取失败重试');
 
     // The chain id is asked for the wallet's tokens to choose from.
     const asked = ['eth_chainId', 'eth_feeHistory', 'eth_gasPrice', 'eth_getBalance', 'eth_getBalance'];

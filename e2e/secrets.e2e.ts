@@ -131,8 +131,9 @@ function leaks(place: string, text: string): string[] {
 /** The wallet values in the store are the four record fields, in order, of texts. */
 async function expectOnlyWalletRecords(): Promise<void> {
   const stored = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-  // The sent-transfer records appear once a transfer went out; they hold no key (checked with the other places).
-  const keys = Object.keys(stored).filter((key) => key !== 'nx_sent_transfers');
+  // The sent-transfer records appear once a transfer went out, the last known balances once the
+  // node gave one; they hold no key (checked with the other places).
+  const keys = Object.keys(stored).filter((key) => key !== 'nx_sent_transfers' && key !== 'nx_known_balances');
   expect(keys.sort()).toEqual(['consent', 'nubix_user', 'nx_list_wallet', 'nx_user_wallet']);
   const records = [JSON.parse(stored.nx_user_wallet!), ...(JSON.parse(stored.nx_list_wallet!) as unknown[])];
   for (const record of records) {

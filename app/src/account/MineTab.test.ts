@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SESSION_EXPIRED_TEXT, type NubixApp } from '../shell';
 import { hasSession, saveSession } from '../net';
 import { addWallet, loadCurrentWallet, type WalletRecord } from '../wallet';
+import { etherAsset, rememberBalance } from '../wallet/core';
 import { shownDialogs, startAppAt, stopApp, tap, toastText, until } from '../wallet/screens.testing';
 import { startTestApi, type Answer, type TestApi } from './apiServer.testing';
 
@@ -150,6 +151,46 @@ describe('Mine tab memory', () => {
     await until(() => cellValue('提现') === '￥1.25');
     expect(document.querySelector('.mine-asset-price')?.textContent).toBe('0 ETH');
     expect(localStorage.getItem('nx_hide_figures')).toBeNull();
+  });
+});
+
+describe('the ether balance on the card', () => {
+  const price = () => document.querySelector('.mine-asset-price')?.textContent ?? '';
+  const at = (hours: number, minutes: number) => new Date(new Date().setHours(hours, minutes, 0, 0)).getTime();
+
+  it('says it could not be read, never 0, and asks again on "重试"', async () => {
+    addWallet(wallet('A', 'a'));
+    await openMineTab();
+    await until(() => price() === '余额获取失败重试');
+    tap('重试');
+    await until(() => price() === '余额获取失败重试');
+    expect(text()).not.toContain('0 ETH');
+  });
+
+  it('keeps the last known figure with its time beside the failure', async () => {
+    addWallet(wallet('A', 'a'));
+    rememberBalance('0x' + 'a'.repeat(40), etherAsset(31337), 1_500_000_000_000_000_000n, at(0, 9));
+    await openMineTab();
+    await until(() => price() === '1.5 ETH更新于 00:09余额获取失败重试');
+  });
+
+  it("shows the chosen wallet's own figure at once after a switch, before the tab's reload", async () => {
+    addWallet(wallet('A', 'a'));
+    addWallet(wallet('B', 'b'));
+    localStorage.setItem('nx_user_wallet', JSON.stringify(wallet('A', 'a')));
+    rememberBalance('0x' + 'a'.repeat(40), etherAsset(31337), 2_000_000_000_000_000_000n, at(0, 1));
+    rememberBalance('0x' + 'b'.repeat(40), etherAsset(31337), 7_000_000_000_000_000n, at(0, 2));
+    await openMineTab();
+    await until(() => price().startsWith('2 ETH更新于 00:01'));
+    tap('账号：A');
+    await until(() => document.querySelector('.wallet-sheet__entry') !== null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tap('B');
+    await flushPromises();
+    // B's own last figure stands at once, never A's under B's name.
+    expect(price().startsWith('0.007 ETH更新于 00:02')).toBe(true);
+    expect(api.requests).toHaveLength(3);
+    vi.useRealTimers();
   });
 });
 

@@ -215,7 +215,7 @@ describe('the file list on the drive screens', () => {
     await chooseAction('下载文件');
     await until(() => phone.opened.length === 1, 'opened');
     expect(drive.received('/v1/api/file/presignedgeturl')[0]!.query.get('file_name')).toBe('报告&草稿 #2.txt');
-    expect(phone.opened).toEqual([`${drive.url}/objects/${encodeURIComponent('报告&草稿 #2.txt')}?signature=test`]);
+    expect(phone.opened).toEqual([`${drive.url}/objects/${encodeURIComponent('报告&草稿 #2.txt')}?signature=${drive.signature}`]);
     expect(toastText()).toBe('正在下载');
   });
 

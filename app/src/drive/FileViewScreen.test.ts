@@ -47,7 +47,7 @@ describe('the viewer of a drive file', () => {
     await until(ready, 'shown');
     const media = shown().querySelector<HTMLMediaElement>(selector)!;
     expect(media.controls).toBe(true);
-    expect(media.src).toBe(`${drive.url}/objects/${encodeURIComponent(`相册/${name}`)}?signature=test`);
+    expect(media.src).toBe(`${drive.url}/objects/${encodeURIComponent(`相册/${name}`)}?signature=${drive.signature}`);
   });
 
   it('zooms a picture in and out by a double tap', async () => {
@@ -96,7 +96,7 @@ describe('the viewer of a drive file', () => {
     expect(texts('.file-view__card-line')).toEqual(['1.5 KB · 此类文件无法在应用内预览']);
     byText('.file-view__card .van-button', '下载文件').click();
     await until(() => phone.opened.length === 1, 'opened');
-    expect(phone.opened[0]).toBe(`${drive.url}/objects/${encodeURIComponent('资料/备份.zip')}?signature=test`);
+    expect(phone.opened[0]).toBe(`${drive.url}/objects/${encodeURIComponent('资料/备份.zip')}?signature=${drive.signature}`);
   });
 
   it('saves a file it shows from the bytes it holds', async () => {

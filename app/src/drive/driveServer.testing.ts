@@ -40,6 +40,8 @@ export interface DriveServer {
   searchesAnswered: string[];
   /** Object names whose upload-URL request is refused as over the quota. */
   overQuota: Set<string>;
+  /** The signature of the object URLs handed out since the last reset; a PUT with another is refused. */
+  signature: string;
   /** The address the download-URL request hands out, while set. */
   downloadAddress: string | null;
   /** While set, every API request fails with HTTP 500, as an unreachable server would fail. */
@@ -96,8 +98,10 @@ export async function startDriveServer(): Promise<DriveServer> {
     downloadAddress: null as string | null,
     failing: false,
     token: null as string | null,
+    signature: 'test-0',
   };
   let origin = '';
+  let resets = 0;
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     response.setHeader('access-control-allow-origin', '*');
@@ -119,6 +123,10 @@ export async function startDriveServer(): Promise<DriveServer> {
       const name = decodeURIComponent(target.pathname.slice('/objects/'.length));
       if (request.method === 'PUT') {
         await drive.putGate;
+        if (target.searchParams.get('signature') !== drive.signature) {
+          response.statusCode = 403;
+          return response.end();
+        }
         if (drive.putStatus === 200) {
           const type = String(request.headers['content-type'] ?? '');
           drive.objects.set(name, { body, type, lastModified: new Date().toISOString() });
@@ -141,7 +149,7 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.scripted.delete(target.pathname);
       return json(scripted);
     }
-    const objectUrl = (name: string) => `${origin}/objects/${encodeURIComponent(name)}?signature=test`;
+    const objectUrl = (name: string) => `${origin}/objects/${encodeURIComponent(name)}?signature=${drive.signature}`;
     switch (target.pathname) {
       case API + 'list':
         await drive.listGate;
@@ -215,6 +223,8 @@ export async function startDriveServer(): Promise<DriveServer> {
     url: origin,
     received: (path: string) => drive.requests.filter((request) => new URL(request.url, origin).pathname === path),
     reset() {
+      // A new signature for each test: a body of an earlier one, which may still arrive, is refused.
+      drive.signature = `test-${++resets}`;
       drive.objects.clear();
       drive.requests.length = 0;
       drive.scripted.clear();

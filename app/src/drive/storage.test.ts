@@ -74,8 +74,8 @@ describe('answers of the storage requests', () => {
   it('takes the upload URL from authUrl and the download URL from authputurl', async () => {
     const upload = await requestUploadUrl(http.$fetch, 'a.jpg', 1);
     const download = await requestDownloadUrl(http.$fetch, 'a.jpg');
-    expect(upload).toEqual({ ok: true, value: `${drive.url}/objects/a.jpg?signature=test` });
-    expect(download).toEqual({ ok: true, value: `${drive.url}/objects/a.jpg?signature=test` });
+    expect(upload).toEqual({ ok: true, value: `${drive.url}/objects/a.jpg?signature=${drive.signature}` });
+    expect(download).toEqual({ ok: true, value: `${drive.url}/objects/a.jpg?signature=${drive.signature}` });
   });
 
   it.each([

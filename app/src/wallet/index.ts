@@ -7,10 +7,12 @@ export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey
 export { loadCurrentWallet, loadWalletList, addWallet, selectWallet, deleteCurrentWallet } from './core';
 export type { WalletRecord } from './core';
 export { queryBalance, sendEther } from './core';
+export { followBalance, knownEtherBalance, loadEtherBalance } from './core';
+export type { BalanceState } from './core';
 export { WalletHeader } from './header';
 export { TokenBalances } from './tokens';
 export { withPrivateKey, WRONG_PASSWORD_TEXT } from './core';
 export { ensureWebCrypto } from './shared';
 export { walletName, shortAddress } from './core';
 export type { Unlocked } from './core';
-export { WalletPasswordDialog } from './shared';
+export { BalanceFigure, WalletPasswordDialog, etherFigure } from './shared';

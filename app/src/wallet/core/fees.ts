@@ -72,3 +72,52 @@ export function customFeeProblem(fee: Eip1559Fee): string | null {
   if (fee.maxPriorityFeePerGas > fee.maxFeePerGas) return '优先费不能高于最高费用';
   return null;
 }
+
+/**
+ * The least a figure of a replacement may be: a tenth above the one it replaces, rounded up, and
+ * always more than it. Nodes take a transaction of a waiting nonce only at such a raise of both
+ * fees (geth at least a tenth, anvil strictly more), else "replacement transaction underpriced".
+ */
+export function raisedPrice(price: bigint): bigint {
+  const tenthMore = (price * 11n + 9n) / 10n;
+  return tenthMore > price ? tenthMore : price + 1n;
+}
+
+/** The least EIP-1559 fee that replaces a waiting transaction of this fee. */
+export function replacementFloor(original: Eip1559Fee): Eip1559Fee {
+  return { maxFeePerGas: raisedPrice(original.maxFeePerGas), maxPriorityFeePerGas: raisedPrice(original.maxPriorityFeePerGas) };
+}
+
+const larger = (a: bigint, b: bigint) => (a > b ? a : b);
+
+/**
+ * The fee choices of a replacement: each tier of the moment, raised where it is below the floor,
+ * so every choice replaces the waiting transaction and none is cheaper than the market. A node
+ * that now reports no base fee leaves only the floor.
+ */
+export function replacementTiers(floor: Eip1559Fee, current: FeeTiers | null): FeeTiers {
+  const tiers = {} as Record<FeeTierName, Eip1559Fee>;
+  for (const name of TIERS) {
+    const tier = current?.tiers[name] ?? floor;
+    tiers[name] = {
+      maxFeePerGas: larger(tier.maxFeePerGas, floor.maxFeePerGas),
+      maxPriorityFeePerGas: larger(tier.maxPriorityFeePerGas, floor.maxPriorityFeePerGas),
+    };
+  }
+  return { baseFee: current?.baseFee ?? 0n, tiers };
+}
+
+/** The gas price of a legacy replacement: the raised original, or the node's price if that is higher. */
+export function replacementGasPrice(original: bigint, current: bigint): bigint {
+  return larger(raisedPrice(original), current);
+}
+
+/** What is wrong with a custom fee of a replacement, or null: below the floor the node refuses it. */
+export function replacementFeeProblem(fee: Eip1559Fee, floor: Eip1559Fee): string | null {
+  const problem = customFeeProblem(fee);
+  if (problem) return problem;
+  if (fee.maxFeePerGas < floor.maxFeePerGas || fee.maxPriorityFeePerGas < floor.maxPriorityFeePerGas) {
+    return '最高费用和优先费都需比原交易高 10% 以上';
+  }
+  return null;
+}

@@ -35,6 +35,11 @@ async function withNode<T>(use: (provider: JsonRpcProvider) => Promise<T>): Prom
   }
 }
 
+/** The ether balance of an address at the latest block, in wei; rejects when the node cannot say. */
+export async function queryEtherBalance(address: string): Promise<bigint> {
+  return BigInt(await withNode((provider) => provider.send('eth_getBalance', [address, 'latest']) as Promise<string>));
+}
+
 /**
  * Reads the ether balance of an address at the latest block and hands it to `receive` as
  * `formatEther` writes it ("0.0", "1.5", "0.000000000000000001"). Any failure (node down,
@@ -46,8 +51,7 @@ export async function queryBalance(address: string, receive: (balance: string) =
   let balance: string;
   try {
     const { formatEther } = await import('ethers');
-    const wei = await withNode((provider) => provider.send('eth_getBalance', [address, 'latest']) as Promise<string>);
-    balance = formatEther(BigInt(wei));
+    balance = formatEther(await queryEtherBalance(address));
   } catch {
     return;
   }
@@ -60,10 +64,26 @@ export async function queryChainId(): Promise<bigint> {
 }
 
 let knownChainId: number | undefined;
+let askingChainId: Promise<number> | undefined;
 
-/** The node's chain id, asked once per start of the app (a node does not change chains under it). */
+/**
+ * The node's chain id, asked once per start of the app (a node does not change chains under it).
+ * Callers that ask while the question is out share it; a failed one is asked again next time.
+ */
 export async function chainIdOnce(): Promise<number> {
-  knownChainId ??= Number(await queryChainId());
+  if (knownChainId !== undefined) return knownChainId;
+  askingChainId ??= queryChainId().then(
+    (chainId) => (knownChainId = Number(chainId)),
+    (error: unknown) => {
+      askingChainId = undefined;
+      throw error;
+    },
+  );
+  return askingChainId;
+}
+
+/** The node's chain id if this start of the app has read it already. */
+export function chainIdRead(): number | undefined {
   return knownChainId;
 }
 
@@ -247,21 +267,21 @@ function hasTransferLog(logs: ReceiptLog[] | undefined, expected: ExpectedTokenT
   );
 }
 
+interface NodeReceipt {
+  status?: string;
+  blockNumber?: string;
+  gasUsed?: string;
+  effectiveGasPrice?: string;
+  logs?: ReceiptLog[];
+}
+
 /**
- * Asks the node for the receipt of a transaction: none yet is waiting; a receipt says in which
- * block it was mined, whether it succeeded, and the fee it paid (gas used × effective gas price).
- * A token transfer succeeded only with status 1 and the token's `Transfer` event for it in the
- * logs: some tokens return no value, and a call may succeed without moving anything.
- * Rejects when the node cannot be reached.
+ * Where a receipt leaves a transaction: none yet is waiting; a receipt says in which block it was
+ * mined, whether it succeeded, and the fee it paid (gas used × effective gas price). A token
+ * transfer succeeded only with status 1 and the token's `Transfer` event for it in the logs: some
+ * tokens return no value, and a call may succeed without moving anything.
  */
-export async function queryTransferStatus(hash: string, expected?: ExpectedTokenTransfer): Promise<TransferStatus> {
-  const receipt = (await withNode((provider) => provider.send('eth_getTransactionReceipt', [hash]))) as {
-    status?: string;
-    blockNumber?: string;
-    gasUsed?: string;
-    effectiveGasPrice?: string;
-    logs?: ReceiptLog[];
-  } | null;
+function statusOfReceipt(receipt: NodeReceipt | null | undefined, expected?: ExpectedTokenTransfer): TransferStatus {
   if (!receipt?.blockNumber) return { state: 'waiting' };
   const succeeded = receipt.status === '0x1' && (!expected || hasTransferLog(receipt.logs, expected));
   return {
@@ -271,6 +291,56 @@ export async function queryTransferStatus(hash: string, expected?: ExpectedToken
   };
 }
 
+/**
+ * Asks the node for the receipt of a transaction and tells where it stands (see `statusOfReceipt`).
+ * Rejects when the node cannot be reached.
+ */
+export async function queryTransferStatus(hash: string, expected?: ExpectedTokenTransfer): Promise<TransferStatus> {
+  const receipt = (await withNode((provider) => provider.send('eth_getTransactionReceipt', [hash]))) as NodeReceipt | null;
+  return statusOfReceipt(receipt, expected);
+}
+
+/** One transaction of a nonce whose receipt is asked for. */
+export interface NonceCandidate {
+  hash: string;
+  expected?: ExpectedTokenTransfer;
+}
+
+/** Where the transactions of one nonce stand: each candidate's status, and whether the nonce is used. */
+export interface NonceStatus {
+  statuses: TransferStatus[];
+  /** The sender's mined transactions have passed the nonce: one of that nonce is mined, known or not. */
+  used: boolean;
+}
+
+const receiptCall = (hash: string): RpcCall => ({ method: 'eth_getTransactionReceipt', params: [hash] });
+
+function receiptOf(answer: RpcAnswer | undefined): NodeReceipt | null {
+  if (!answer || !('result' in answer)) throw new Error('the node gave no receipt');
+  return answer.result as NodeReceipt | null;
+}
+
+/**
+ * The receipts of the transactions of one sender's nonce and the sender's mined count, in one
+ * batched request. A used nonce without a receipt among them is asked once more, after that answer:
+ * a receipt written between the count and the receipts of one batch is not taken for a replacement
+ * by another transaction. Rejects when the node cannot be reached or answers with an error.
+ */
+export async function queryNonceStatus(from: string, nonce: number, candidates: readonly NonceCandidate[]): Promise<NonceStatus> {
+  const [count, ...receipts] = await rpcBatch([
+    { method: 'eth_getTransactionCount', params: [from, 'latest'] },
+    ...candidates.map((candidate) => receiptCall(candidate.hash)),
+  ]);
+  if (!count || !('result' in count) || typeof count.result !== 'string') throw new Error('the node gave no transaction count');
+  const used = BigInt(count.result) > BigInt(nonce);
+  let statuses = candidates.map((candidate, index) => statusOfReceipt(receiptOf(receipts[index]), candidate.expected));
+  if (used && statuses.every((status) => status.state === 'waiting')) {
+    const again = await rpcBatch(candidates.map((candidate) => receiptCall(candidate.hash)));
+    statuses = candidates.map((candidate, index) => statusOfReceipt(receiptOf(again[index]), candidate.expected));
+  }
+  return { statuses, used };
+}
+
 /** The node asks more for gas than the review showed: nothing was signed or sent. */
 export class FeeRoseError extends Error {
   constructor(readonly gasPrice: bigint) {
@@ -278,11 +348,40 @@ export class FeeRoseError extends Error {
   }
 }
 
+/** The nonce of a waiting transfer is used now: a transaction of it was mined, so nothing was replaced. */
+export class NonceUsedError extends Error {
+  constructor() {
+    super('a transaction of this nonce is already mined');
+  }
+}
+
+/** The node keeps the waiting transaction: the replacement's fees are not far enough above its own. */
+export class ReplacementUnderpricedError extends Error {
+  constructor() {
+    super('the node refused the replacement as underpriced');
+  }
+}
+
 /** A transfer the node accepted. */
 export interface SentEther {
   hash: string;
-  /** The gas price it was signed with, in wei. */
+  /** The gas price it was signed with, in wei (for EIP-1559 the maximum fee per gas). */
   gasPrice: bigint;
+  nonce: number;
+  /** The EIP-1559 fee it was signed with; null for a legacy transaction. */
+  fee: Eip1559Fee | null;
+}
+
+/** Hands a signed transaction to the node, naming the refusals a replacement meets. */
+async function submit(provider: JsonRpcProvider, signed: string): Promise<string> {
+  const { isError } = await import('ethers');
+  try {
+    return (await provider.send('eth_sendRawTransaction', [signed])) as string;
+  } catch (error) {
+    if (isError(error, 'NONCE_EXPIRED')) throw new NonceUsedError();
+    if (isError(error, 'REPLACEMENT_UNDERPRICED')) throw new ReplacementUnderpricedError();
+    throw error;
+  }
 }
 
 /** The wallet of a key text, checked: "0x" and 64 hexadecimal digits, never part of an error. */
@@ -337,8 +436,7 @@ async function signAndSend(
       nonce: Number(BigInt(nonce)),
       chainId: BigInt(chainId),
     });
-    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
-    return { hash, gasPrice: price };
+    return { hash: await submit(provider, signed), gasPrice: price, nonce: Number(BigInt(nonce)), fee: null };
   });
 }
 
@@ -363,8 +461,7 @@ async function signAndSendEip1559(
       nonce: Number(BigInt(nonce)),
       chainId: BigInt(chainId),
     });
-    const hash = (await provider.send('eth_sendRawTransaction', [signed])) as string;
-    return { hash, gasPrice: fee.maxFeePerGas };
+    return { hash: await submit(provider, signed), gasPrice: fee.maxFeePerGas, nonce: Number(BigInt(nonce)), fee };
   });
 }
 
@@ -413,6 +510,44 @@ export async function sendToken(
   if (amount < 0n) throw new Error('not an amount of a token that can be sent');
   const [to, contract] = [await destinationOf(destination), await destinationOf(token)];
   return signAndSend(signer, { to: contract, value: 0n, data: transferData(to, amount), gasLimit }, confirmed);
+}
+
+/** A transaction that takes the place of a waiting one: the same nonce, at raised fees. */
+export interface Replacement {
+  to: string;
+  value: bigint;
+  data?: string;
+  gasLimit: bigint;
+  nonce: number;
+}
+
+/**
+ * Signs a replacement of a waiting transaction at exactly the fee the user confirmed (a legacy gas
+ * price or an EIP-1559 fee) and hands it to the node. Rejects with `NonceUsedError` when the nonce
+ * is already mined (nothing is signed then, or the node said "nonce too low"), with
+ * `ReplacementUnderpricedError` when the node keeps the waiting one, with `FeeRoseError` when the
+ * next base fee is above the confirmed maximum, and with the node's error otherwise.
+ */
+export async function sendReplacement(privateKey: string, replacement: Replacement, confirmed: bigint | Eip1559Fee): Promise<SentEther> {
+  const signer = await signerOf(privateKey);
+  const to = await destinationOf(replacement.to);
+  return withNode(async (provider) => {
+    const [count, chainId, history] = await Promise.all([
+      provider.send('eth_getTransactionCount', [signer.address, 'latest']) as Promise<string>,
+      provider.send('eth_chainId', []) as Promise<string>,
+      typeof confirmed === 'object' ? (provider.send('eth_feeHistory', ['0x1', 'latest', []]) as Promise<FeeHistoryAnswer>) : null,
+    ]);
+    if (BigInt(count) > BigInt(replacement.nonce)) throw new NonceUsedError();
+    const transaction = { to, value: replacement.value, data: replacement.data, gasLimit: replacement.gasLimit, nonce: replacement.nonce, chainId: BigInt(chainId) };
+    if (typeof confirmed !== 'object') {
+      const signed = await signer.signTransaction({ type: 0, ...transaction, gasPrice: confirmed });
+      return { hash: await submit(provider, signed), gasPrice: confirmed, nonce: replacement.nonce, fee: null };
+    }
+    const baseFee = feeTiers(history)?.baseFee ?? 0n;
+    if (baseFee > confirmed.maxFeePerGas) throw new FeeRoseError(baseFee + confirmed.maxPriorityFeePerGas);
+    const signed = await signer.signTransaction({ type: 2, ...transaction, ...confirmed });
+    return { hash: await submit(provider, signed), gasPrice: confirmed.maxFeePerGas, nonce: replacement.nonce, fee: confirmed };
+  });
 }
 
 /** The gas a token transfer is signed with: the node's estimate and a fifth more, as state may change before it is mined. */

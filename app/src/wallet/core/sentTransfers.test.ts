@@ -4,6 +4,8 @@ import {
   deleteSentTransfers,
   findSentTransfer,
   loadSentTransfers,
+  sameNonceTransfers,
+  settleNonce,
   updateSentTransfer,
   type SentTransfer,
 } from './sentTransfers';
@@ -68,4 +70,41 @@ describe('the sent-transfer records', () => {
       expect(findSentTransfer('0x1')).toBeNull();
     },
   );
+
+  describe('settling a nonce', () => {
+    const at = (hash: string, nonce: number | undefined, status: SentTransfer['status'] = 'waiting'): SentTransfer => ({
+      ...record(A, hash),
+      status,
+      ...(nonce === undefined ? {} : { nonce }),
+    });
+    beforeEach(() => {
+      [at('0xold', undefined), at('0xother', 4), at('0xgone', 3, 'replaced'), at('0xa', 3), at('0xb', 3), at('0xc', 3)].forEach(addSentTransfer);
+      addSentTransfer({ ...record(B, '0xpeer'), nonce: 3 });
+    });
+    const statuses = () => Object.fromEntries(loadSentTransfers(A).map((entry) => [entry.hash, [entry.status, entry.replacedBy]]));
+
+    it.each([
+      [
+        'mined by one of its records: that one counts and the other waiting ones are replaced by it',
+        { hash: '0xb', status: 'mined' as const, block: 9, fee: '63000' },
+        { '0xa': ['replaced', '0xb'], '0xb': ['mined', undefined], '0xc': ['replaced', '0xb'] },
+      ],
+      [
+        'mined by a transaction sent elsewhere: every waiting record is replaced by no known hash',
+        null,
+        { '0xa': ['replaced', undefined], '0xb': ['replaced', undefined], '0xc': ['replaced', undefined] },
+      ],
+    ])('%s; other nonces, settled records and other wallets stay as they were', (_case, outcome, expected) => {
+      expect(sameNonceTransfers(at('0xa', 3)).map((entry) => entry.hash)).toEqual(['0xc', '0xb', '0xa', '0xgone']);
+      settleNonce(A, 3, outcome);
+      expect(statuses()).toEqual({
+        ...expected,
+        '0xgone': ['replaced', undefined],
+        '0xother': ['waiting', undefined],
+        '0xold': ['waiting', undefined],
+      });
+      if (outcome) expect(findSentTransfer('0xb')).toMatchObject({ block: 9, fee: '63000' });
+      expect(findSentTransfer('0xpeer')?.status).toBe('waiting');
+    });
+  });
 });

@@ -11,7 +11,11 @@ const KEY = 'nx_sent_transfers';
 /** A short history: older records give way to new ones. */
 const KEPT_PER_WALLET = 50;
 
-export type SentTransferStatus = 'waiting' | 'mined' | 'failed';
+/** `replaced`: another transaction of the same nonce was mined, so this one never will be. */
+export type SentTransferStatus = 'waiting' | 'mined' | 'failed' | 'replaced';
+
+/** A speed-up sends the same transfer again, a cancel a zero-value transfer to oneself. */
+export type ReplacementKind = 'speedup' | 'cancel';
 
 /** One transfer the node accepted. Amounts are decimal digits of smallest units, exact. */
 export interface SentTransfer {
@@ -30,6 +34,18 @@ export interface SentTransfer {
   block: number | null;
   /** What was sent; records without it (made before tokens) are ether. */
   asset?: Asset;
+  // How it was signed, so that it can be sped up or cancelled; records made before that have none.
+  nonce?: number;
+  gasLimit?: string;
+  /** A legacy transaction's gas price, in wei per gas. */
+  gasPrice?: string;
+  /** An EIP-1559 transaction's fees, in wei per gas. */
+  maxFeePerGas?: string;
+  maxPriorityFeePerGas?: string;
+  /** For a speed-up or a cancel: what it is and the hash of the transaction it replaces. */
+  replaces?: { kind: ReplacementKind; hash: string };
+  /** Once replaced: the hash of the mined transaction of that nonce, when this phone sent it. */
+  replacedBy?: string;
 }
 
 /** The asset of a record: ether for records made before tokens. */
@@ -76,6 +92,31 @@ export function addSentTransfer(record: SentTransfer): void {
   const book = readBook();
   const list = loadSentTransfers(record.from).filter((entry) => entry.hash !== record.hash);
   book[owner(record.from)] = [record, ...list].slice(0, KEPT_PER_WALLET);
+  writeBook(book);
+}
+
+/** The records of the same sender and nonce as this one (itself among them); only itself without a nonce. */
+export function sameNonceTransfers(record: SentTransfer): SentTransfer[] {
+  if (record.nonce === undefined) return [record];
+  return loadSentTransfers(record.from).filter((entry) => entry.nonce === record.nonce);
+}
+
+/** What the node says of a nonce: the transaction mined at it, or `null` for one this phone did not send. */
+export type NonceOutcome = { hash: string; status: 'mined' | 'failed'; block: number; fee: string } | null;
+
+/**
+ * Writes the outcome of a sender's nonce at once: the mined transaction's status, block and fee,
+ * and every other waiting record of that nonce as replaced by it.
+ */
+export function settleNonce(from: string, nonce: number, outcome: NonceOutcome): void {
+  const book = readBook();
+  const list = loadSentTransfers(from);
+  book[owner(from)] = list.map((entry) => {
+    if (entry.nonce !== nonce) return entry;
+    if (outcome && entry.hash === outcome.hash) return { ...entry, status: outcome.status, block: outcome.block, fee: outcome.fee };
+    if (entry.status !== 'waiting') return entry;
+    return { ...entry, status: 'replaced', ...(outcome ? { replacedBy: outcome.hash } : {}) };
+  });
   writeBook(book);
 }
 

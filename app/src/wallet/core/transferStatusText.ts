@@ -5,4 +5,5 @@ export const STATUS_TEXT: Record<SentTransferStatus, string> = {
   waiting: '等待确认',
   mined: '已完成',
   failed: '失败',
+  replaced: '已替换',
 };

@@ -3,7 +3,8 @@ import { closeToast } from 'vant';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform, type Platform } from '../../platform';
-import { addWallet, loadCurrentWallet, loadWalletList, selectWallet, type WalletRecord } from '../core';
+import { addWallet, etherAsset, loadCurrentWallet, loadWalletList, rememberBalance, selectWallet, type WalletRecord } from '../core';
+import { saveFiguresHidden } from '../../common';
 import WalletHeader from './WalletHeader.vue';
 
 const webPlatform = platform();
@@ -34,7 +35,7 @@ function makeRouter(): Router {
   });
 }
 
-async function mountHeader(props: { color?: string } = {}, onChangeWallet?: () => void) {
+async function mountHeader(props: { color?: string } = {}, onChangeWallet?: (wallet: WalletRecord) => void) {
   const router = makeRouter();
   await router.push('/');
   const wrapper = mount(WalletHeader, {
@@ -97,12 +98,17 @@ describe('the header row and the wallet list', () => {
   it('switches in order: the header text, the event, the sheet closing, then the store', async () => {
     [A, TWIN_1].forEach(addWallet);
     const seenAtEvent: Array<string | undefined> = [];
-    const { wrapper } = await mountHeader({}, () => seenAtEvent.push(loadCurrentWallet()?.account));
+    const chosen: WalletRecord[] = [];
+    const { wrapper } = await mountHeader({}, (wallet) => {
+      seenAtEvent.push(loadCurrentWallet()?.account);
+      chosen.push(wallet);
+    });
     await wrapper.find('.wallet-header__wallet').trigger('click');
     await wrapper.findAll('.wallet-sheet__entry')[1]?.trigger('click');
 
-    // The listener still found the previous wallet in the store.
+    // The listener still found the previous wallet in the store, and got the chosen one with the event.
     expect(seenAtEvent).toEqual(['twin']);
+    expect(chosen).toEqual([A]);
     expect(loadCurrentWallet()).toEqual(A);
     expect(loadWalletList()).toEqual([TWIN_1, A]);
     await flushPromises();
@@ -119,6 +125,34 @@ describe('the header row and the wallet list', () => {
     expect(entries.map((e) => e.find('.wallet-sheet__account').text())).toEqual(['0xdddd…dddd', 'Alice']);
     expect(entries.map((e) => e.find('.wallet-sheet__address').text())).toEqual([UNNAMED.address, A.address]);
     expect(entries.map((e) => e.classes('wallet-sheet__entry--active'))).toEqual([true, false]);
+  });
+});
+
+describe('the balances in the wallet list', () => {
+  it("shows each wallet's last known balance with its time, and a placeholder where none is known", async () => {
+    [A, TWIN_1, TWIN_2].forEach(addWallet);
+    const today = (hours: number, minutes: number) => new Date(new Date().setHours(hours, minutes, 0, 0)).getTime();
+    // Another chain's figure is not this chain's (the chain read last).
+    rememberBalance(TWIN_1.address, etherAsset(1), 5n * 10n ** 18n, today(0, 8));
+    rememberBalance(TWIN_2.address, etherAsset(31337), 0n, today(0, 7));
+    rememberBalance(A.address, etherAsset(31337), 1_234_567_890_123_456_789n, today(0, 9));
+    const { wrapper } = await mountHeader();
+    await wrapper.find('.wallet-header__wallet').trigger('click');
+    const balances = wrapper.findAll('.wallet-sheet__entry').map((entry) => entry.find('.wallet-sheet__balance').text());
+    expect(balances).toEqual(['0 ETH更新于 00:07', '—', '1.234567 ETH更新于 00:09']);
+  });
+
+  it('reads the figures, and whether money figures are hidden, again each time the list opens', async () => {
+    addWallet(A);
+    const { wrapper } = await mountHeader();
+    await wrapper.find('.wallet-header__wallet').trigger('click');
+    expect(wrapper.find('.wallet-sheet__balance').text()).toBe('—');
+    rememberBalance(A.address, etherAsset(31337), 10n ** 18n, new Date().setHours(0, 3, 0, 0));
+    await wrapper.find('.wallet-header__wallet').trigger('click');
+    expect(wrapper.find('.wallet-sheet__balance').text()).toBe('1 ETH更新于 00:03');
+    saveFiguresHidden(true);
+    await wrapper.find('.wallet-header__wallet').trigger('click');
+    expect(wrapper.find('.wallet-sheet__balance').text()).toBe('****更新于 00:03');
   });
 });
 

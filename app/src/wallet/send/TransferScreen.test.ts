@@ -4,6 +4,7 @@
  * never arrives and the fee cannot be asked for, which is what these tests of the form's checks
  * need. The review, the password and the sending are tested against a real node beside this file.
  */
+import { nextTick } from 'vue';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addWallet, type WalletRecord } from '../index';
 import {
@@ -38,9 +39,15 @@ async function openTransfer(location = '/Transfer') {
 const passwordDialog = () => shownDialogs().find((dialog) => dialog.title === '输入密码');
 
 describe('transfer form', () => {
-  it('shows the balance line before the balance has arrived', async () => {
+  it('says the balance could not be read, never a 0 or an empty figure, and asks again on "重试"', async () => {
     await openTransfer();
-    expect(document.querySelector('.transfer-balance')?.textContent).toBe('账户余额: ETH');
+    const line = () => document.querySelector('.transfer-balance')?.textContent;
+    await until(() => line() === '账户余额:余额获取失败重试');
+    tap('重试');
+    // Asked again at once: the placeholder stands (a render is a microtask; no answer comes before it).
+    await nextTick();
+    expect(line()).toBe('账户余额:—');
+    await until(() => line() === '账户余额:余额获取失败重试');
   });
 
   it.each([
@@ -48,7 +55,6 @@ describe('transfer form', () => {
     [TO.slice(0, -1), '0', '收款地址有误'],
     [' ' + TO, '0', '收款地址有误'],
     [TO + ' ', '0', '收款地址有误'],
-    [TO, '0.5', '余额不足'],
   ])('refuses to %s with %s: %s, without asking for the password', async (to, quantity, toast) => {
     await openTransfer();
     await typeInto('请输入收款地址', to);

@@ -68,6 +68,17 @@ async function typePassword(password: string, submit: 'button' | 'enter' = 'butt
 }
 
 describe('the review before the password', { timeout: 30_000 }, () => {
+  it('is not opened for more than the balance the node gave the form', async () => {
+    store.addWallet(record);
+    await t.startAppAt('/Transfer');
+    await t.until(() => document.querySelector('.transfer-balance')?.textContent === '账户余额:2.0 ETH');
+    await t.typeInto('请输入收款地址', TO);
+    await t.typeInto('输入数量', '2.000000000000000001');
+    t.tap('确认转账');
+    await t.until(() => t.toastText() === '余额不足');
+    expect(review()).toBeNull();
+  });
+
   it('shows the destination in full, the amount, the expected and the maximum fee of the standard choice and the total', async () => {
     await openReview(TO, '0.5');
     const history = (await rpc(anvil.url, 'eth_feeHistory', ['0xa', 'latest', [10, 50, 90]])) as { baseFeePerGas: string[]; reward: string[][] };
@@ -161,7 +172,11 @@ describe('sending', { timeout: 30_000 }, () => {
     const sent = records.loadSentTransfers(record.address);
     expect(sent.map((entry) => entry.hash)).toEqual([hash]);
     expect(sent[0]).toMatchObject({ from: record.address, to: TO, amount: String(ETHER / 10n) });
-    expect(Object.keys(sent[0]!).sort()).toEqual(['amount', 'block', 'fee', 'from', 'hash', 'status', 'time', 'to']);
+    // An ether record has no asset, as before; beside it, how it was signed, for a speed-up or cancel.
+    expect(Object.keys(sent[0]!).sort()).toEqual([
+      'amount', 'block', 'fee', 'from', 'gasLimit', 'hash', 'maxFeePerGas', 'maxPriorityFeePerGas', 'nonce', 'status', 'time', 'to',
+    ]);
+    expect(sent[0]).toMatchObject({ nonce: 0, gasLimit: '21000' });
     // Replaced: Back leads to where the transfer began, past the form.
     expect(app.router.options.history.state.back).not.toBe(before);
 

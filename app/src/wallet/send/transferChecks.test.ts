@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { parseAmount } from '../core';
 import { EMPTY_AMOUNT_TEXT, LOW_BALANCE_TEXT, WRONG_ADDRESS_TEXT, WRONG_AMOUNT_TEXT, transferProblem } from './transferChecks';
 
 const digits = '8ba1f109551bD432803012645Ac136ddd64DBA72';
 const to = '0x' + digits;
+/** A balance written in whole units as the node's smallest units; null for one not known yet. */
+const held = (text: string | null, decimals = 18) => (text === null ? null : parseAmount(text, decimals));
 
 describe('transfer checks', () => {
   it.each([
@@ -15,24 +18,26 @@ describe('transfer checks', () => {
     ['no prefix', digits + '00'],
     ['an empty address', ''],
   ])('refuses a destination with %s', (_case, address) => {
-    expect(transferProblem(address, '0.1', '10.0')).toBe(WRONG_ADDRESS_TEXT);
+    expect(transferProblem(address, '0.1', held('10.0'))).toBe(WRONG_ADDRESS_TEXT);
   });
 
   it('checks the address before the balance', () => {
-    expect(transferProblem('0x12', '99', '')).toBe(WRONG_ADDRESS_TEXT);
+    expect(transferProblem('0x12', '99', null)).toBe(WRONG_ADDRESS_TEXT);
   });
 
   it.each([
     ['more than the balance', '1.5', '1.0', LOW_BALANCE_TEXT],
     ['exactly the balance (the fee is not counted)', '1.0', '1.0', null],
     ['less than the balance', '0.5', '1.0', null],
-    ['a positive amount before the balance has arrived', '0.1', '', LOW_BALANCE_TEXT],
-    ['nothing before the balance has arrived', '', '', EMPTY_AMOUNT_TEXT],
+    // Not known is not 0: the review holds the amount against the node's balance of that moment.
+    ['a positive amount before the balance is known', '0.1', null, null],
+    ['nothing before the balance is known', '', null, EMPTY_AMOUNT_TEXT],
     ['an empty amount', '', '1.0', EMPTY_AMOUNT_TEXT],
     ['an amount of blanks', '  ', '1.0', EMPTY_AMOUNT_TEXT],
     ['an amount of letters', 'abc', '1.0', WRONG_AMOUNT_TEXT],
     ['an amount of 0', '0', '0.0', null],
-    ['an amount of 0 before the balance has arrived', '0', '', null],
+    ['an amount of 0 before the balance is known', '0', null, null],
+    ['a balance known to be 0', '0.1', '0', LOW_BALANCE_TEXT],
     ['an amount with two points', '1.2.3', '1.0', WRONG_AMOUNT_TEXT],
     ['a negative amount', '-1', '1.0', WRONG_AMOUNT_TEXT],
     ['an exponent', '1e-3', '1.0', WRONG_AMOUNT_TEXT],
@@ -40,7 +45,7 @@ describe('transfer checks', () => {
     // Compared exactly: as floating point the two would be the same number.
     ['one wei more than the balance', '0.300000000000000001', '0.3', LOW_BALANCE_TEXT],
   ])('with %s gives %s', (_case, quantity, balance, problem) => {
-    expect(transferProblem(to, quantity, balance)).toBe(problem);
+    expect(transferProblem(to, quantity, held(balance))).toBe(problem);
   });
 
   it.each<[string, string, string, number, string | null]>([
@@ -53,10 +58,10 @@ describe('transfer checks', () => {
     ['18 decimals of an 18-decimal token', '0.000000000000000001', '1', 18, null],
     ['a point in a 0-decimal token', '1.5', '3', 0, WRONG_AMOUNT_TEXT],
   ])('for a token, %s gives %s', (_case, quantity, balance, decimals, problem) => {
-    expect(transferProblem(to, quantity, balance, decimals)).toBe(problem);
+    expect(transferProblem(to, quantity, held(balance, decimals), decimals)).toBe(problem);
   });
 
   it.each([to.toLowerCase(), '0x' + digits.toUpperCase(), to])('leaves the checksum of %s to the sending', (address) => {
-    expect(transferProblem(address, '0', '0.0')).toBeNull();
+    expect(transferProblem(address, '0', held('0.0'))).toBeNull();
   });
 });

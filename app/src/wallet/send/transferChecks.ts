@@ -15,14 +15,15 @@ export const WRONG_AMOUNT_TEXT = '转账数量有误';
  * first failing check, or null when the form may go on to the review. The checksum of a
  * mixed-case address is left to the sending itself.
  *
- * The balance is the asset's balance as shown, in whole units: an empty text is 0, so a balance
- * that has not arrived yet stops every positive amount.
+ * The balance is the asset's balance as the node gave it to the form, in smallest units. While it
+ * is not known (null) the amount is not held against it: an unknown balance is no balance of 0,
+ * and the review checks the amount against the node's figures of that moment anyway.
  */
-export function transferProblem(to: string, quantity: string, balance: string, decimals = 18): string | null {
+export function transferProblem(to: string, quantity: string, balance: bigint | null, decimals = 18): string | null {
   if (!TRANSFER_ADDRESS.test(to)) return WRONG_ADDRESS_TEXT;
   if (quantity.trim() === '') return EMPTY_AMOUNT_TEXT;
   const units = parseAmount(quantity, decimals);
   if (units === null || units < 0n) return WRONG_AMOUNT_TEXT;
-  if (units > (parseAmount(balance, decimals) ?? 0n)) return LOW_BALANCE_TEXT;
+  if (balance !== null && units > balance) return LOW_BALANCE_TEXT;
   return null;
 }

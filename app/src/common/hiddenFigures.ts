@@ -1,4 +1,7 @@
-/** The Mine tab's choice to hide its money figures, the only owner of the key "nx_hide_figures". */
+/**
+ * The user's choice to hide money figures (made with the Mine tab's eye, followed by the wallet
+ * list too): the only owner of the key "nx_hide_figures".
+ */
 
 const HIDE_FIGURES_KEY = 'nx_hide_figures';
 
