@@ -25,6 +25,17 @@ export default tseslint.config(
     },
   },
   {
+    // Start-up registers only the kit components the first screens draw (app/src/shell/createNubixApp.ts);
+    // every other component a template uses is imported by its own component.
+    files: ['app/src/**/*.vue'],
+    rules: {
+      'vue/no-undef-components': [
+        'error',
+        { ignorePatterns: ['^van-(button|cell|row|col|dialog|icon)$', '^router-(view|link)$'] },
+      ],
+    },
+  },
+  {
     // Test helpers carry a test name (*.testing.ts) and only tests import them, so no build of
     // the app or the server ever takes them in.
     files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],

@@ -8,6 +8,7 @@ import { repoRoot } from '../scripts/lib/server';
 import { cipherFigures } from './ciphers';
 import { markdownTable, type Result } from './lib/figures';
 import { lighthouseFigures } from './lighthouse';
+import { resumeFigures } from './resume';
 import { listingFigures } from './listing';
 import { scalingFigures } from './scaling';
 import { searchFigures } from './search';
@@ -27,6 +28,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   throughput: { needsApp: true, run: throughputFigures },
   listing: { needsApp: true, run: listingFigures },
   storage: { needsApp: true, run: storageFigures },
+  resume: { needsApp: true, run: resumeFigures },
   scaling: { needsApp: false, run: scalingFigures },
   search: { needsApp: false, run: searchFigures },
   tokens: { needsApp: true, run: tokenFigures },

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, type E2eUser } from './accounts';
-import { launchBrowser, openPhone, startStack, type Stack } from './harness';
+import { keepScreenshot, launchBrowser, openPhone, startStack, type Stack } from './harness';
 
 const WALLET = {
   encryptedPrivateKey: 'A'.repeat(160),
@@ -233,6 +233,44 @@ describe('large text and page zoom', () => {
     expect(sizes).toEqual(['24px', '28px', '28px']);
     expect(await tabLabelsWhole(page)).toEqual([true, true, true, true]);
     await phone.close();
+  });
+
+  it.each([
+    ['100%', '', 375],
+    ['200%', '200%', 375],
+    ['200% on a small phone', '200%', 360],
+  ])('keeps the ⋯ of each file and folder row a whole 44×44 target inside the screen at a text size of %s', async (_size, fontSize, width) => {
+    const context = await browser.newContext({ viewport: { width, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: stack.url });
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, withWallet());
+    if (fontSize) await context.addInitScript((size) => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = size)), fontSize);
+    const page = await context.newPage();
+    await page.goto('/#/?page=1');
+    await page.locator('.file-row', { hasText: 'note.txt' }).waitFor();
+    await settled(page);
+    const rows = await page.locator('.file-row').all();
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    for (const row of rows) {
+      const name = await row.locator('.file-row__name').textContent();
+      const rowBox = (await row.boundingBox())!;
+      const action = (await row.getByRole('button', { name: '操作' }).boundingBox())!;
+      const text = (await row.locator('.file-row__text').boundingBox())!;
+      const dots = (await row.locator('.file-row__action .van-icon').boundingBox())!;
+      const lines = await row.locator('.file-row__text > *').evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().bottom));
+      expect({
+        name,
+        width: action.width >= 44,
+        height: action.height >= 44,
+        onScreen: inside(action, { x: 0, y: 0, width, height: 100_000 }),
+        inRow: inside(action, rowBox),
+        dotsInside: inside(dots, action),
+        clearOfText: text.x + text.width <= action.x + 0.5,
+        linesInRow: lines.every((bottom) => bottom <= rowBox.y + rowBox.height + 0.5),
+      }).toEqual({ name, width: true, height: true, onScreen: true, inRow: true, dotsInside: true, clearOfText: true, linesInRow: true });
+    }
+    if (fontSize && width === 375) await keepScreenshot(page, 'drive-rows-200-text');
+    await context.close();
   });
 
   it('at 130% page zoom keeps the tab labels whole and a dialog on the screen', async () => {

@@ -8,10 +8,13 @@ let browser: Browser;
 let stack: Stack;
 let phone: Phone;
 let page: Page;
+let token = '';
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  phone = await openPhone(browser, stack, { localStorage: (await registerUser(stack)).localStorage });
+  const user = await registerUser(stack);
+  token = user.token;
+  phone = await openPhone(browser, stack, { localStorage: user.localStorage });
   page = phone.page;
 });
 afterAll(async () => {
@@ -19,6 +22,24 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
+
+/** A WAV recording of silence: 8-bit mono PCM, `samples` at `rate` per second. */
+function wav(rate: number, samples: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
+}
 
 const REPORT = Buffer.from('季度报告：收入上升。\n'.repeat(40));
 const rowNames = () => page.locator('.file-row__name').allTextContents();
@@ -143,6 +164,9 @@ describe('managing the drive', () => {
 
       await visit.goto(open);
       await expect.poll(() => visit.locator('.name').textContent()).toBe('季度报告.txt');
+      // Text is shown as its characters in the page.
+      expect(await visit.locator('pre.text').textContent()).toBe(REPORT.toString());
+      await keepScreenshot(visit, 'drive-share-text');
       const report = visit.waitForEvent('download');
       await visit.locator('a', { hasText: '下载' }).tap();
       const { readFile } = await import('node:fs/promises');
@@ -152,10 +176,35 @@ describe('managing the drive', () => {
     }
   });
 
+  it('plays a shared recording in the page, fetched in the pieces the browser asks for', async () => {
+    const api = (path: string, init: RequestInit = {}) =>
+      fetch(`${stack.url}${path}`, { ...init, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...init.headers } });
+    const recording = wav(8000, 4000);
+    const put = (await (await api(`/v1/api/file/presignedputurl?file_name=${encodeURIComponent('录音.wav')}&size=${recording.length * 8}`)).json()) as { data: { authUrl: string } };
+    expect((await fetch(put.data.authUrl, { method: 'PUT', headers: { 'content-type': 'audio/wav' }, body: new Uint8Array(recording) })).status).toBe(200);
+    const created = (await (await api('/v1/api/file/share/create', { method: 'POST', body: JSON.stringify({ file_name: '录音.wav', days: 7, with_code: false }) })).json()) as { data: { path: string } };
+    const stranger = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      const visit = await stranger.newPage();
+      await visit.goto(`${stack.url}${created.data.path}`);
+      const audio = visit.locator('audio.preview');
+      await expect.poll(() => audio.count()).toBe(1);
+      // Loading asks for the first piece, as a play would.
+      await audio.evaluate((element: HTMLAudioElement) => {
+        element.preload = 'auto';
+        element.load();
+      });
+      await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.duration)).toBeCloseTo(0.5, 2);
+      await keepScreenshot(visit, 'drive-share-audio');
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('lists a file\'s links with their downloads, and a revoked link says "链接已失效"', async () => {
     await rowAction('季度报告.txt', '分享');
     const sheet = page.locator('.share-sheet');
-    await expect.poll(() => sheet.locator('.share-sheet__row').textContent()).toContain('已下载 1/100 次');
+    await expect.poll(() => sheet.locator('.share-sheet__row').textContent()).toContain('已下载 2/100 次');
     await sheet.getByRole('button', { name: '取消分享' }).tap();
     await page.locator('.van-dialog__confirm').tap();
     await expect.poll(toast).toBe('已取消分享');
@@ -163,5 +212,29 @@ describe('managing the drive', () => {
     const answer = await fetch(open);
     expect(answer.status).toBe(410);
     expect(await answer.text()).toContain('链接已失效');
+  });
+
+  it('lists the trash a page at a time as it is scrolled, past the first page', async () => {
+    const post = (path: string, body: object) =>
+      fetch(`${stack.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    // 130 deletions; two in one millisecond may stand in either order, so only the set is checked.
+    const names = Array.from({ length: 130 }, (_, i) => `旧文件夹${String(i + 1).padStart(3, '0')}/`);
+    for (const name of names) {
+      expect((await (await post('/v1/api/file/createfolder', { folder_name: name })).json()).code).toBe('ok');
+      expect((await (await post('/v1/api/file/removeobject', { file_name: name })).json()).code).toBe('ok');
+    }
+    await page.goto('/#/FileTrash');
+    const trashNames = () => page.locator('.trash-row__name').allTextContents();
+    await expect.poll(async () => (await trashNames()).length).toBe(100);
+    await page.locator('.trash-row').last().scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await trashNames()).length).toBe(130);
+    const shown = await trashNames();
+    expect([...shown].sort()).toEqual(names.map((name) => name.slice(0, -1)));
+    await page.locator('.trash-row').last().scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'drive-trash-pages');
+    // Restoring one deep in the list keeps the pages shown.
+    await page.locator('.trash-row').last().locator('.trash-row__restore').tap();
+    await expect.poll(toast).toBe('已恢复');
+    await expect.poll(trashNames).toEqual(shown.slice(0, -1));
   });
 });

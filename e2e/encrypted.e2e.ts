@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from './accounts';
-import { appLocation, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
+import { appLocation, keepScreenshot, launchBrowser, openPhone, startStack, type Phone, type Stack } from './harness';
 
 const KEY_A = '0x' + '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const KEY_B = '0x' + '5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
@@ -55,7 +55,6 @@ async function storedFiles(dir = stack.dataDir): Promise<Buffer[]> {
   return files;
 }
 
-const toast = () => page.locator('.van-toast__text').textContent();
 const rowNames = () => page.locator('.file-row__name').allTextContents();
 
 async function importWallet(privateKey: string, name: string, password: string) {
@@ -210,17 +209,50 @@ describe('the encrypted space', () => {
     expect(appLocation(page)).toBe('/FileEncryption');
   });
 
-  it('opens nothing readable with another wallet current, even with that wallet\u2019s password', async () => {
+  it('marks the files of another wallet once the current one\u2019s key is open, and explains them on tap', async () => {
     await importWallet(KEY_B, '另一个钱包', PASSWORD_B);
     await page.goto('/#/FileEncryption');
     await expect.poll(rowNames).toHaveLength(7);
+    expect(await page.locator('.file-row--foreign').count()).toBe(0);
     await startOpen('笔记.txt', PASSWORD_B);
-    // Another key fails the padding check, or at best gives meaningless bytes.
-    await expect.poll(async () => (await toast()) === '文件无法解密' || appLocation(page) === '/FileView').toBe(true);
-    if (appLocation(page) === '/FileView') {
-      await expect.poll(() => page.locator('.file-view__actions').count()).toBe(1);
-      expect(await page.locator('.file-view').textContent()).not.toContain('加密的笔记');
-    }
+    const explanation = page.locator('.foreign-file-dialog');
+    await expect.poll(() => explanation.locator('.van-dialog__message').textContent()).toContain('当前钱包“另一个钱包”');
+    await keepScreenshot(page, 'encrypted-space-foreign-explained');
+    await explanation.getByRole('button', { name: '知道了' }).tap();
+    // Every row is in sight at this size, and each was sealed by the other wallet.
+    await expect.poll(() => page.locator('.file-row--foreign .file-row__foreign').allTextContents()).toEqual(Array(7).fill('非当前钱包加密，无法打开'));
+    await keepScreenshot(page, 'encrypted-space-foreign-rows');
+    expect(appLocation(page)).toBe('/FileEncryption');
     expect(opened).toEqual([]);
+  });
+});
+
+describe('deleting a wallet from the phone', () => {
+  const dialog = (title: string) => page.locator('.van-dialog', { has: page.locator('.van-dialog__header', { hasText: title }) });
+
+  async function deleteCurrent(password: string) {
+    await page.goto('/#/MyDetail');
+    await page.getByRole('button', { name: '删除钱包' }).tap();
+    await typePassword(password);
+    await expect.poll(() => dialog('提示').isVisible()).toBe(true);
+  }
+
+  it('asks only the usual question for a wallet whose key opens none of the files', async () => {
+    await deleteCurrent(PASSWORD_B);
+    expect(await dialog('提示').locator('.van-dialog__message').textContent()).toBe('是否删除钱包，请确保私钥或助记词已保存');
+    await dialog('提示').getByRole('button', { name: '删除' }).tap();
+    await expect.poll(() => appLocation(page)).toBe('/');
+    expect(await dialog('加密文件将无法打开').count()).toBe(0);
+  });
+
+  it('names the files that would become unreadable and asks again, for the wallet that sealed them', async () => {
+    await deleteCurrent(PASSWORD_A);
+    await dialog('提示').getByRole('button', { name: '删除' }).tap();
+    const warning = dialog('加密文件将无法打开');
+    await expect.poll(() => warning.locator('.van-dialog__message').textContent()).toContain('加密空间中有 7 个文件是用此钱包的密钥加密的');
+    await keepScreenshot(page, 'wallet-delete-encrypted-files');
+    await warning.getByRole('button', { name: '取消' }).tap();
+    expect(appLocation(page)).toBe('/MyDetail');
+    await expect.poll(() => page.locator('.detail-wallet .van-cell__title > span').textContent()).toBe('加密钱包');
   });
 });

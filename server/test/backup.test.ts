@@ -7,7 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, startServer } from '../../scripts/lib/server';
 import { downloadUrl, login, registerThroughApi, uploadUrl, type ApiUser } from './apiUsers';
-import { adminSql, databaseKinds, modes } from './helper';
+import { adminSql, databaseKinds, dropSchema, modes } from './helper';
 
 const folders: string[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -50,7 +50,7 @@ async function freshData(kind: string, options: { database?: boolean } = {}): Pr
     url.pathname = `/${name}`;
   } else {
     await adminSql(`create schema ${name}`);
-    cleanups.push(() => adminSql(`drop schema ${name} cascade`));
+    cleanups.push(() => dropSchema(name));
   }
   return { ...env, DATABASE_URL: url.toString(), DATABASE_SCHEMA: options.database ? '' : name };
 }
@@ -166,7 +166,7 @@ describe.each(databaseKinds)('backup and restore (%s)', (kind) => {
     await server.stop();
     const dir = join(folder(), 'b');
     expect((await admin(env, ['backup', dir])).code).toBe(0);
-    await adminSql(`drop schema ${env.DATABASE_SCHEMA} cascade`);
+    await dropSchema(env.DATABASE_SCHEMA!);
     await adminSql(`create schema ${env.DATABASE_SCHEMA}`);
     const target = { ...env, DATA_DIR: join(folder(), 'data') };
     const restored = await admin(target, ['restore', dir]);

@@ -121,26 +121,32 @@ export async function freshSchema(): Promise<{
   migrating<T>(work: () => Promise<T>): Promise<T>;
   drop(): Promise<void>;
 }> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const url = testDatabaseUrl();
   const schema = `test_${randomBytes(6).toString('hex')}`;
   await withAdminClient(url, (client) => client.query(`create schema ${schema}`));
   return {
     env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
-    migrating: (work) => withSchemaLock(url, work),
-    drop: () => withSchemaLock(url, () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`))),
+    migrating: (work) => withSchemaLock(url, 'shared', work),
+    drop: () => dropSchema(schema),
   };
 }
 
+function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return url;
+}
+
 // Kysely's migrator looks at every schema of the database, and PostgreSQL fails that look when
-// a schema is dropped at the same moment: test files running side by side take turns.
+// a schema is dropped at the same moment. Migrations of different schemas do not disturb each
+// other, so they share the lock; a drop waits until it holds the lock alone.
 const SCHEMA_LOCK = 727_001;
 
-async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [SCHEMA_LOCK]);
     return await work();
   } finally {
     // Ending the session releases the lock.
@@ -158,10 +164,15 @@ async function withAdminClient(url: string, work: (client: pg.Client) => Promise
   }
 }
 
-/** Runs one statement as the administrator of the PostgreSQL at TEST_DATABASE_URL (a schema or database made or dropped). */
+/** Drops a schema of the PostgreSQL at TEST_DATABASE_URL, while no test file migrates. */
+export function dropSchema(schema: string): Promise<void> {
+  const url = testDatabaseUrl();
+  return withSchemaLock(url, 'exclusive', () => withAdminClient(url, (client) => client.query(`drop schema ${schema} cascade`)));
+}
+
+/** Runs one statement as the administrator of the PostgreSQL at TEST_DATABASE_URL (a schema or database made). */
 export function adminSql(text: string): Promise<void> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const url = testDatabaseUrl();
   return withAdminClient(url, (client) => client.query(text));
 }
 

@@ -371,3 +371,90 @@ describe('opening files of the encrypted space', { timeout: 30000 }, () => {
     expect(router.currentRoute.value.name).toBe('FileEncryption');
   });
 });
+
+describe('files of another wallet in the encrypted space', { timeout: 30000 }, () => {
+  const OTHER_KEY = '0x' + '8da4ef21b864d2cc526dbdb2a120bd2874c36c9d0a1fb7f8c63d7f7a8b41de8f';
+  // Each test its own times: what the space learnt of an object is kept per version for the app's run.
+  let version = 0;
+  function putSealed(name: string, plain: Buffer, privateKey: string) {
+    const lastModified = new Date(Date.UTC(2023, 0, 1, 0, 0, ++version)).toISOString();
+    drive.objects.set(name, { body: Buffer.from(sealFile(plain, fileKeyText(privateKey))), type: 'text/plain', lastModified });
+  }
+  const objectNameOf = (request: { url: string }) => decodeURIComponent(request.url.split(/[/?]/)[2]!);
+  // Reads of this test's objects: a read of an earlier test's app may still arrive.
+  const objectReads = () =>
+    drive.requests.filter((request) => request.method === 'GET' && request.url.startsWith('/objects/') && drive.objects.has(objectNameOf(request)));
+  const foreignRows = () =>
+    [...document.querySelectorAll('.file-row--foreign .file-row__name')].map((node) => node.textContent?.trim()).sort();
+
+  it('marks the files the held key does not open, reading only their ends, and explains them on tap', async () => {
+    await withWallet();
+    putSealed('encrypt/mine.txt', Buffer.from('mine, a few blocks long: '.repeat(8)), PRIVATE_KEY);
+    putSealed('encrypt/mine-empty.txt', Buffer.alloc(0), PRIVATE_KEY);
+    putSealed('encrypt/theirs.txt', Buffer.from('theirs, a few blocks long: '.repeat(8)), OTHER_KEY);
+    putSealed('encrypt/theirs-short.txt', Buffer.from('short'), OTHER_KEY);
+    await openSpace();
+    await until(() => texts('.file-row__name').length === 4, 'rows');
+    // Without the key nothing can be told, and nothing is fetched.
+    expect(foreignRows()).toEqual([]);
+    expect(objectReads()).toEqual([]);
+
+    await unlock(PASSWORD);
+    await until(() => objectReads().length === 4, 'the ends read');
+    await until(() => foreignRows().length === 2, 'marks');
+    expect(foreignRows()).toEqual(['theirs-short.txt', 'theirs.txt']);
+    expect(texts('.file-row--foreign .file-row__foreign')).toEqual(['非当前钱包加密，无法打开', '非当前钱包加密，无法打开']);
+    // The last two blocks of a longer body, the only block of a one-block body: never more.
+    const ranges = Object.fromEntries(objectReads().map((request) => [objectNameOf(request), request.range]));
+    const size = (name: string) => drive.objects.get(name)!.body.length;
+    expect(ranges).toEqual({
+      'encrypt/mine.txt': `bytes=${size('encrypt/mine.txt') - 32}-${size('encrypt/mine.txt') - 1}`,
+      'encrypt/mine-empty.txt': 'bytes=0-15',
+      'encrypt/theirs.txt': `bytes=${size('encrypt/theirs.txt') - 32}-${size('encrypt/theirs.txt') - 1}`,
+      'encrypt/theirs-short.txt': 'bytes=0-15',
+    });
+
+    await tapOpen('encrypt/theirs.txt');
+    await until(() => document.querySelector('.foreign-file-dialog') !== null, 'the explanation');
+    expect(document.querySelector('.foreign-file-dialog .van-dialog__message')!.textContent).toContain(`当前钱包“${wallet.account}”`);
+    expect(objectReads()).toHaveLength(4);
+    expect(drive.received('/v1/api/file/presignedgeturl')).toHaveLength(4);
+  });
+
+  it('looks only at the rows in sight', async () => {
+    await withWallet();
+    for (let i = 0; i < 80; i++) putSealed(`encrypt/f${String(i).padStart(2, '0')}.txt`, Buffer.from(`file ${i}`), i % 2 ? OTHER_KEY : PRIVATE_KEY);
+    await openSpace();
+    await until(() => texts('.file-row__name').length > 0, 'rows');
+    await unlock(PASSWORD);
+    const inSight = texts('.file-row__name').slice(0, Math.ceil(window.innerHeight / 64));
+    const theirsInSight = inSight.filter((name) => Number(name.slice(1, 3)) % 2 === 1);
+    await until(() => foreignRows().length === theirsInSight.length && objectReads().length >= inSight.length, 'the rows in sight looked at');
+    expect(foreignRows()).toEqual(theirsInSight.sort());
+    const read = objectReads().map(objectNameOf);
+    expect(read.sort()).toEqual(inSight.map((name) => `encrypt/${name}`).sort());
+  });
+
+  it('opens a tapped file of another wallet not yet looked at by its end alone, and marks it', async () => {
+    await withWallet();
+    putSealed('encrypt/theirs.txt', Buffer.from('theirs'), OTHER_KEY);
+    await openSpace();
+    await unlock(PASSWORD, () => tapOpen('encrypt/theirs.txt'));
+    await until(() => document.querySelector('.foreign-file-dialog') !== null, 'the explanation');
+    expect(objectReads().every((request) => request.range !== undefined)).toBe(true);
+    await until(() => foreignRows().join() === 'theirs.txt', 'marked');
+    expect(toastText()).toBeNull();
+  });
+
+  it('keeps the marks for the visit after, without reading anything again', async () => {
+    await withWallet();
+    putSealed('encrypt/theirs.txt', Buffer.from('theirs'), OTHER_KEY);
+    const router = await openSpace();
+    await unlock(PASSWORD);
+    await until(() => foreignRows().join() === 'theirs.txt', 'marked');
+    await router.push('/?page=0');
+    await router.push({ name: 'FileEncryption' });
+    await until(() => foreignRows().join() === 'theirs.txt', 'marked again');
+    expect(objectReads()).toHaveLength(1);
+  });
+});

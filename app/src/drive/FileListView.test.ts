@@ -106,7 +106,8 @@ describe('the file list on the drive screens', () => {
     expect(rowNames()).toEqual(['相册', 'notes']);
     const [folder, file] = [...document.querySelectorAll('.file-row')];
     expect(folder!.querySelector('img')!.getAttribute('alt')).toBe('folder');
-    expect(folder!.querySelector('.file-row__date')).toBeNull();
+    // A folder says how many entries it holds instead of a date.
+    expect(folder!.querySelector('.file-row__date')!.textContent).toBe('1 项');
     expect(folder!.querySelector('.file-row__action')).not.toBeNull();
     expect(file!.querySelector('img')!.getAttribute('alt')).toBe('file');
     expect(file!.querySelector('.file-row__date')!.textContent).toBe('2020-01-09 00:00:05 · 5 B');
@@ -164,7 +165,7 @@ describe('the file list on the drive screens', () => {
     await startApp('/FileAddress?path=' + encodeURIComponent('相册/'), drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('相册/a.jpg');
-    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '分享', '重命名', '删除文件']);
+    expect(texts('.van-action-sheet__name')).toEqual(['下载文件', '分享', '重命名', '移动', '删除文件']);
     expect(texts('.van-action-sheet__cancel')).toEqual(['取消']);
     await chooseAction('删除文件');
     expect(drive.received('/v1/api/file/removeobject')).toEqual([]);
@@ -184,7 +185,7 @@ describe('the file list on the drive screens', () => {
     await until(() => rowNames().length === 2, 'rows');
     byText('.file-row__name', '资料').closest('.file-row')!.querySelector<HTMLElement>('.file-row__action')!.click();
     await until(() => document.querySelector('.van-action-sheet__description')?.textContent === '资料/', 'action sheet');
-    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '删除文件夹']);
+    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '移动', '删除文件夹']);
     await chooseAction('删除文件夹');
     await until(() => removalDialog() !== null, 'the confirmation');
     expect(removalDialog()!.querySelector('.van-dialog__message')!.textContent).toContain('删除后可在回收站中恢复');
@@ -359,7 +360,7 @@ describe('renaming and folder actions', () => {
     await startApp('/?page=1', drive);
     await until(() => rowNames().length === 1, 'row');
     await openActionsOf('旧/');
-    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '删除文件夹']);
+    expect(texts('.van-action-sheet__name')).toEqual(['重命名', '移动', '删除文件夹']);
     byText('.van-action-sheet__name', '重命名').click();
     await until(() => renameShown() && nameField().value === '旧', 'the dialog');
     await typeName('新');
@@ -392,5 +393,115 @@ describe('renaming and folder actions', () => {
     await until(() => toastText() === '删除成功', 'removed');
     await until(() => rowNames().length === 0, 'reloaded');
     expect(drive.objects.size).toBe(0);
+  });
+});
+
+describe('moving', () => {
+  const sheet = () => document.querySelector<HTMLElement>('.move-sheet')!;
+  const sheetShown = () => {
+    const node = document.querySelector<HTMLElement>('.move-sheet');
+    return node !== null && node.style.display !== 'none';
+  };
+  const pickerFolders = () => texts('.move-sheet__folder-name');
+  const collisionShown = () => [...document.querySelectorAll<HTMLElement>('.collision-dialog')].find((node) => node.style.display !== 'none');
+
+  async function openPicker(name: string) {
+    await openActionsOf(name);
+    byText('.van-action-sheet__name', '移动').click();
+    await until(() => sheetShown() && sheet().querySelector('.move-sheet__path')?.textContent === '全部文件' && sheet().querySelector('.van-loading') === null, 'the picker at the root');
+  }
+  async function enter(folder: string) {
+    const path = sheet().querySelector('.move-sheet__path')!.textContent;
+    byText('.move-sheet__folder-name', folder).closest<HTMLElement>('button')!.click();
+    await until(() => sheet().querySelector('.move-sheet__path')!.textContent !== path && sheet().querySelector('.van-loading') === null, `inside ${folder}`);
+  }
+  const moveHere = () => sheet().querySelector<HTMLElement>('.move-sheet__button')!;
+
+  it('moves a file into a folder picked one level at a time, and the host reloads', async () => {
+    put('报告.txt');
+    put('资料/2024/x.txt');
+    put('encrypt/s.bin');
+    drive.objects.set('空/', { body: Buffer.alloc(0), type: 'application/x-directory', lastModified: '2022-03-05T07:08:09' });
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 3, 'rows');
+    await openPicker('报告.txt');
+    // The encrypted space is no destination; the file's own folder is where it is already.
+    expect(pickerFolders()).toEqual(['资料', '空']);
+    expect(moveHere().hasAttribute('disabled')).toBe(true);
+    expect(sheet().querySelector('.move-sheet__refusal')!.textContent).toBe('已在此文件夹中');
+    await enter('资料');
+    expect(sheet().querySelector('.move-sheet__path')!.textContent).toBe('全部文件/资料');
+    await enter('2024');
+    expect(pickerFolders()).toEqual([]);
+    sheet().querySelector<HTMLElement>('[aria-label="上一级"]')!.click();
+    await until(() => pickerFolders().join() === '2024', 'back up a level');
+    moveHere().click();
+    await until(() => toastText() === '移动成功', 'moved');
+    await until(() => rowNames().join() === '资料,空', 'reloaded');
+    expect(JSON.parse(drive.received('/v1/api/file/moveobject')[0]!.body)).toEqual({ from: '报告.txt', to: '资料/报告.txt' });
+    expect(sheetShown()).toBe(false);
+  });
+
+  it('never offers a folder, or what it holds, as its own destination', async () => {
+    put('资料/2024/x.txt');
+    put('其他/y.txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    await openPicker('资料/');
+    const own = byText('.move-sheet__folder-name', '资料').closest<HTMLButtonElement>('button')!;
+    expect(own.disabled).toBe(true);
+    expect(own.textContent).toContain('不能移到自身');
+    own.click();
+    await until(() => true);
+    expect(sheet().querySelector('.move-sheet__path')!.textContent).toBe('全部文件');
+    await enter('其他');
+    moveHere().click();
+    await until(() => toastText() === '移动成功', 'moved');
+    expect(JSON.parse(drive.received('/v1/api/file/moveobject')[0]!.body)).toEqual({ from: '资料/', to: '其他/资料/' });
+    expect([...drive.objects.keys()].sort()).toEqual(['其他/y.txt', '其他/资料/2024/x.txt']);
+  });
+
+  it.each([
+    ['替换', ['资料/a(1).txt', '资料/a.txt'], { from: 'a.txt', to: '资料/a.txt' }],
+    ['保留两者', ['资料/a(1).txt', '资料/a(2).txt', '资料/a.txt'], { from: 'a.txt', to: '资料/a(2).txt' }],
+    ['跳过', ['a.txt', '资料/a(1).txt', '资料/a.txt'], null],
+  ])('asks on a name taken at the destination; "%s" leaves %j', async (choice, after, move) => {
+    drive.objects.set('a.txt', { body: Buffer.from('moving'), type: 'text/plain', lastModified: '2022-03-05T07:08:09' });
+    put('资料/a.txt');
+    put('资料/a(1).txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    await openPicker('a.txt');
+    await enter('资料');
+    moveHere().click();
+    await until(() => collisionShown() !== undefined, 'the question');
+    expect(collisionShown()!.textContent).toContain('此位置已有名为“a.txt”的文件。');
+    expect(collisionShown()!.textContent).not.toContain('对所有文件执行此操作');
+    expect(sheetShown()).toBe(false);
+    byText('.collision-dialog__button', choice).click();
+    if (move) await until(() => toastText() === '移动成功', 'moved');
+    else await until(() => collisionShown() === undefined, 'the question closed');
+    expect([...drive.objects.keys()].sort()).toEqual(after);
+    expect(drive.received('/v1/api/file/moveobject').map((request) => JSON.parse(request.body))).toEqual(move ? [move] : []);
+    // The one replaced went to the trash first.
+    const removed = drive.received('/v1/api/file/removeobject').map((request) => JSON.parse(request.body));
+    expect(removed).toEqual(choice === '替换' ? [{ file_name: '资料/a.txt' }] : []);
+    if (choice === '替换') expect(drive.objects.get('资料/a.txt')!.body.toString()).toBe('moving');
+  });
+
+  it('asks about a folder of the same name as a folder, and keeps both under a numbered name', async () => {
+    put('资料/a.txt');
+    put('归档/资料/b.txt');
+    await startApp('/?page=1', drive);
+    await until(() => rowNames().length === 2, 'rows');
+    await openPicker('资料/');
+    await enter('归档');
+    moveHere().click();
+    await until(() => collisionShown() !== undefined, 'the question');
+    expect(collisionShown()!.querySelector('.van-dialog__header')!.textContent).toBe('文件夹已存在');
+    expect(collisionShown()!.textContent).toContain('此位置已有名为“资料”的文件夹。');
+    byText('.collision-dialog__button', '保留两者').click();
+    await until(() => toastText() === '移动成功', 'moved');
+    expect([...drive.objects.keys()].sort()).toEqual(['归档/资料(1)/a.txt', '归档/资料/b.txt']);
   });
 });

@@ -62,7 +62,7 @@ function bytes(length: number, name: string, type = 'image/jpeg') {
 describe('the upload menu', () => {
   it.each([
     ['the Files tab', FILES_TAB, ['上传照片', '上传视频', '上传文件', '新建文件夹']],
-    ['a folder screen', ALBUM, ['上传照片', '上传视频', '上传文件']],
+    ['a folder screen', ALBUM, ['上传照片', '上传视频', '上传文件', '新建文件夹']],
   ])('on %s (%s) offers %j in a grid of three columns', async (_screen, location, titles) => {
     await startApp(location, drive);
     await openSheet();
@@ -327,7 +327,7 @@ describe('uploading', () => {
   });
 });
 
-describe('new folders on the Files tab', () => {
+describe('new folders', () => {
   // The kit keeps closed dialogs in the page: the one meant is the one shown.
   const folderDialog = () => shownDialogs().find((dialog) => dialog.title === '输入文件夹名称');
 
@@ -369,15 +369,18 @@ describe('new folders on the Files tab', () => {
     expect(drive.received('/v1/api/file/createfolder')).toEqual([]);
   });
 
-  it('makes each confirmed folder on the server, which lists it from then on, empty as it is', async () => {
-    await startApp(FILES_TAB, drive);
+  it.each([
+    ['the Files tab', FILES_TAB, '旅行/'],
+    ['a folder screen', ALBUM, '相册/旅行/'],
+  ])('makes each confirmed folder on %s on the server, which lists it from then on, empty as it is', async (_screen, location, made) => {
+    await startApp(location, drive);
     await until(() => drive.received('/v1/api/file/list').length === 1, 'first listing');
     await openSheet();
     await nameFolder('旅行');
     confirm();
     await until(() => rowNames().join() === '旅行', 'the folder listed');
     expect(sheetShown()).toBe(false);
-    expect(drive.received('/v1/api/file/createfolder').map((request) => JSON.parse(request.body))).toEqual([{ folder_name: '旅行/' }]);
+    expect(drive.received('/v1/api/file/createfolder').map((request) => JSON.parse(request.body))).toEqual([{ folder_name: made }]);
     // The dialog starts empty for the next folder.
     await openSheet();
     expect((await nameFolder(null)).value).toBe('');
@@ -407,7 +410,6 @@ describe('new folders on the Files tab', () => {
     await until(() => router.currentRoute.value.query.path === '新 & 旧/', 'folder screen');
     await until(() => document.querySelector('.van-empty') !== null, 'empty folder');
     await openSheet();
-    expect(itemTitles()).toHaveLength(3);
     await pick('上传文件', bytes(4, 'x.txt', 'text/plain'));
     await until(() => rowNames().includes('x.txt'), 'uploaded row');
     expect(drive.objects.has('新 & 旧/x.txt')).toBe(true);

@@ -13,6 +13,13 @@ describe('the next free name', () => {
   ])('of %j beside %j is %j', (name, taken, expected) => {
     expect(nextFreeName(name, new Set(taken))).toBe(expected);
   });
+
+  it.each([
+    ['资料', ['资料(1)'], '资料(2)'],
+    ['v1.2', [], 'v1.2(1)'],
+  ])('of the folder %j beside %j is %j: a folder has no extension', (name, taken, expected) => {
+    expect(nextFreeName(name, new Set(taken), 'folder')).toBe(expected);
+  });
 });
 
 describe('settling the names of chosen files', () => {

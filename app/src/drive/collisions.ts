@@ -20,10 +20,11 @@ export type AskCollision = (name: string, several: boolean) => Promise<Collision
 
 /**
  * The first of `名称(1).ext`, `名称(2).ext`… that is not taken: the number goes before the last
- * extension; a name without one (or only a leading dot, ".env") gets it at the end.
+ * extension; a name without one (or only a leading dot, ".env") gets it at the end, as a
+ * folder's name always does.
  */
-export function nextFreeName(name: string, taken: ReadonlySet<string>): string {
-  const dot = name.lastIndexOf('.');
+export function nextFreeName(name: string, taken: ReadonlySet<string>, kind: 'file' | 'folder' = 'file'): string {
+  const dot = kind === 'file' ? name.lastIndexOf('.') : -1;
   const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let n = 1; ; n++) {
     const candidate = `${stem}(${n})${extension}`;

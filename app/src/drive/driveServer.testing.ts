@@ -18,6 +18,8 @@ export interface ReceivedRequest {
   url: string;
   query: URLSearchParams;
   body: string;
+  /** The Range header, where one was sent. */
+  range?: string;
 }
 
 export interface DriveServer {
@@ -60,7 +62,7 @@ export interface DriveServer {
 
 const API = '/v1/api/file/';
 
-function listing(objects: Map<string, StoredObject>, prefix: string) {
+function listing(objects: Map<string, StoredObject>, prefix: string): object[] {
   const files: object[] = [];
   const folders = new Set<string>();
   for (const [name, object] of objects) {
@@ -71,7 +73,7 @@ function listing(objects: Map<string, StoredObject>, prefix: string) {
     if (slash >= 0) folders.add(prefix + rest.slice(0, slash + 1));
     else files.push({ name, type: 1, lastModified: object.lastModified, size: object.body.length });
   }
-  return [...[...folders].map((name) => ({ name, type: 2, size: 0 })), ...files];
+  return [...[...folders].map((name) => ({ name, type: 2, size: 0, count: listing(objects, name).length })), ...files];
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -105,14 +107,20 @@ export async function startDriveServer(): Promise<DriveServer> {
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-allow-headers', 'authorization, content-type');
+    response.setHeader('access-control-allow-headers', 'authorization, content-type, range');
     response.setHeader('access-control-allow-methods', 'GET, POST, PUT');
     if (request.method === 'OPTIONS') return response.end();
     const target = new URL(request.url ?? '/', origin);
     const body = await readBody(request);
     const stray = drive.token !== null && request.headers.authorization !== undefined && request.headers.authorization !== `Bearer ${drive.token}`;
     if (!stray) {
-      drive.requests.push({ method: request.method ?? '', url: request.url ?? '', query: target.searchParams, body: body.toString() });
+      drive.requests.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        query: target.searchParams,
+        body: body.toString(),
+        ...(request.headers.range === undefined ? {} : { range: request.headers.range }),
+      });
     }
     const json = (answer: object) => {
       response.setHeader('content-type', 'application/json');
@@ -136,6 +144,14 @@ export async function startDriveServer(): Promise<DriveServer> {
       }
       const object = drive.objects.get(name);
       if (object?.type) response.setHeader('content-type', object.type);
+      // One range "bytes=a-b", as the phone asks for an object's end.
+      const range = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ''));
+      if (object && range) {
+        const end = Math.min(Number(range[2]), object.body.length - 1);
+        response.statusCode = 206;
+        response.setHeader('content-range', `bytes ${range[1]}-${end}/${object.body.length}`);
+        return response.end(object.body.subarray(Number(range[1]), end + 1));
+      }
       response.statusCode = object ? 200 : 404;
       return response.end(object?.body);
     }
@@ -239,6 +255,11 @@ export async function startDriveServer(): Promise<DriveServer> {
       drive.failing = false;
       drive.token = null;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Requests a test left held (a gate never opened) would keep the server open for good.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   });
 }

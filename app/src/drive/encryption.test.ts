@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fileKeyText, openFile, sealFile } from './encryption';
+import { fileKeyText, openFile, sealFile, tailOpens, tailRangeOf } from './encryption';
 
 const KEY_A = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 // The same first 31 bytes, another last byte.
@@ -48,5 +48,56 @@ describe('the object format', () => {
     const plain = Buffer.alloc(64, 7);
     const opened = openFile(sealFile(plain, fileKeyText(KEY_A)), fileKeyText(OTHER));
     expect(opened === null || !Buffer.from(opened).equals(plain)).toBe(true);
+  });
+});
+
+describe('telling from an object\u2019s end whether a key opens it', () => {
+  /** The bytes a ranged GET of the object's end brings. */
+  function tailOf(body: Uint8Array): Uint8Array {
+    const range = tailRangeOf(body.length)!;
+    return body.subarray(range.start, range.end + 1);
+  }
+  // A key whose check of these bodies fails, as 255 of 256 other keys do (shown below).
+  const plain = Buffer.from('a file of a few blocks, its end read alone');
+
+  it.each([
+    ['the key that sealed it', plain, KEY_A, true],
+    ['another wallet\u2019s key', plain, OTHER, false],
+    ['a key sharing its first 31 bytes', plain, KEY_B, true],
+    ['a one-block object, by the fixed IV', Buffer.from('short'), KEY_A, true],
+    ['a one-block object with another key', Buffer.from('short'), OTHER, false],
+    ['an empty plain file', Buffer.alloc(0), KEY_A, true],
+    ['an empty plain file with another key', Buffer.alloc(0), OTHER, false],
+    ['a file of whole blocks (a block of padding)', Buffer.alloc(48, 9), KEY_A, true],
+  ])('%s', (_case, file, key, opens) => {
+    const body = sealFile(file, fileKeyText(KEY_A));
+    const tail = tailOf(body);
+    expect(tail.length).toBe(body.length === 16 ? 16 : 32);
+    expect(tailOpens(tail, fileKeyText(key))).toBe(opens);
+  });
+
+  it('agrees with decrypting the whole body, and lets about one key in 256 through', () => {
+    const body = sealFile(plain, fileKeyText(KEY_A));
+    let passed = 0;
+    for (let i = 0; i < 2048; i++) {
+      const key = '0x' + i.toString(16).padStart(4, '0') + 'ab'.repeat(29) + '00';
+      const fromEnd = tailOpens(tailOf(body), fileKeyText(key));
+      expect(fromEnd).toBe(openFile(body, fileKeyText(key)) !== null);
+      if (fromEnd) passed += 1;
+    }
+    // 8 expected; far more would mean the padding is barely checked.
+    expect(passed).toBeGreaterThan(0);
+    expect(passed).toBeLessThan(24);
+  });
+
+  it.each([
+    [0, null],
+    [15, null],
+    [17, null],
+    [16, { start: 0, end: 15 }],
+    [32, { start: 0, end: 31 }],
+    [2097168, { start: 2097136, end: 2097167 }],
+  ])('reads the end of a body of %i bytes as %j', (size, range) => {
+    expect(tailRangeOf(size)).toEqual(range);
   });
 });

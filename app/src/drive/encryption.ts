@@ -4,7 +4,7 @@
  * file (PKCS#7, the byte cipher's fixed IV) under the file key — the byte 0 and the first 31
  * bytes of the wallet's private key.
  */
-import { decryptBytes, encryptBytes } from '../wallet';
+import { bytesTailOpens, decryptBytes, encryptBytes } from '../wallet';
 
 /** The largest plain file the space takes, in bytes (2 MiB; exactly this much is accepted). */
 export const PLAIN_SIZE_LIMIT = 2097152;
@@ -34,4 +34,21 @@ export function openFile(body: Uint8Array | ArrayBuffer, keyText: string): Uint8
   } catch {
     return null;
   }
+}
+
+/**
+ * The bytes of a stored body of `size` bytes that tell whether a key opens it: its last two
+ * blocks, or its only one. Null for a size no body of this format has (not whole blocks, or 0).
+ */
+export function tailRangeOf(size: number): { start: number; end: number } | null {
+  if (!Number.isSafeInteger(size) || size < 16 || size % 16 !== 0) return null;
+  return { start: Math.max(0, size - 32), end: size - 1 };
+}
+
+/**
+ * Whether the body whose end `tailRangeOf` gave was sealed with this file key: false is
+ * certain, true almost certain (see `bytesTailOpens`). The whole body is never needed.
+ */
+export function tailOpens(tail: Uint8Array, keyText: string): boolean {
+  return bytesTailOpens(tail, keyText);
 }

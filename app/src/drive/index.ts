@@ -1,6 +1,6 @@
 // The cloud drive: the storage requests and file entries, the file list view and the upload
 // panel (with its upload list) that the drive screens (Home and Files tabs, folder screen,
-// encrypted space, viewer) share.
+// encrypted space, viewer) share, and how many of the encrypted space's files a wallet's key opens.
 export { default as FileListView } from './FileListView.vue';
 export { default as UploadPanel } from './UploadPanel.vue';
 export {
@@ -18,3 +18,6 @@ export {
   FOLDER_TYPE,
 } from './storage';
 export type { FileEntry, StorageOutcome } from './storage';
+export { countFilesOpening } from './keyChecks';
+export type { WalletFileKey } from './keyChecks';
+export { fileKeyText } from './encryption';

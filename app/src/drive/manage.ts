@@ -55,9 +55,25 @@ function listOf<T>(answer: ApiResponse<{ list?: T[] }> | undefined): T[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** The trash, newest deletion first. Rejects only when the request fails in transport. */
-export async function listTrash($fetch: FetchFn): Promise<TrashEntry[]> {
-  return listOf(await $fetch<ApiResponse<{ list?: TrashEntry[] }>>('/v1/api/file/trash?limit=500'));
+/** How many deletions a page of the trash holds. */
+export const TRASH_PAGE = 100;
+
+/** A page of the trash and the cursor of the page after it (null: nothing follows). */
+export interface TrashPage {
+  list: TrashEntry[];
+  next: string | null;
+}
+
+/**
+ * A page of the trash, newest deletion first: the first, or the one after the page whose `next`
+ * is `cursor`. Rejects only when the request fails in transport.
+ */
+export async function listTrash($fetch: FetchFn, cursor: string | null = null): Promise<TrashPage> {
+  const pairs: [string, string | number][] = [['limit', TRASH_PAGE]];
+  if (cursor !== null) pairs.push(['cursor', cursor]);
+  const answer = await $fetch<ApiResponse<{ list?: TrashEntry[]; next?: unknown }>>(`/v1/api/file/trash?${queryText(pairs)}`);
+  const next = answer?.code === 'ok' ? answer.data?.next : null;
+  return { list: listOf(answer), next: typeof next === 'string' && next !== '' ? next : null };
 }
 
 /** Restores one deletion (or all with `id` null) to where it was. */

@@ -9,6 +9,8 @@ export interface FileEntry {
   /** ISO 8601 text or milliseconds since the epoch; files only. */
   lastModified?: string | number;
   size?: number;
+  /** Folders: how many entries the folder's own listing holds, when the server says. */
+  count?: number;
   /** Set on the phone for files: the text after the last "." of `name`. */
   fileType?: string;
   /** True on a file whose thumbnail the server keeps. */

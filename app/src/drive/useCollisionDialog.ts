@@ -1,16 +1,23 @@
 import { ref } from 'vue';
-import type { AskCollision, CollisionAnswer } from './collisions';
+import type { CollisionAnswer } from './collisions';
+
+/** What the dialog asks about: a taken name, whether more collide after it, and whether it names a folder. */
+export interface CollisionRequest {
+  name: string;
+  several: boolean;
+  folder?: boolean;
+}
 
 /**
- * The state of a screen's `CollisionDialog`: `ask` shows it for one taken name and resolves with
- * the user's answer, which `answer` (the dialog's event) gives.
+ * The state of a screen's `CollisionDialog`: `ask` shows it for one taken name (a folder's with
+ * `folder`) and resolves with the user's answer, which `answer` (the dialog's event) gives.
  */
 export function useCollisionDialog() {
-  const request = ref<{ name: string; several: boolean } | null>(null);
+  const request = ref<CollisionRequest | null>(null);
   let settle: ((answer: CollisionAnswer) => void) | null = null;
 
-  const ask: AskCollision = (name, several) => {
-    request.value = { name, several };
+  const ask = (name: string, several: boolean, folder = false): Promise<CollisionAnswer> => {
+    request.value = { name, several, folder };
     return new Promise((resolve) => {
       settle = resolve;
     });

@@ -7,11 +7,12 @@ const OVERSCAN_ROWS = 10;
  * Draws only the rows of a long list of equal-height rows that are on the screen, whatever
  * scrolls (the page or a container around the list): a folder of thousands of entries costs
  * as little as one of a screenful. `first`/`last` bound the drawn rows; the list keeps its
- * full height through the space above and below them.
+ * full height through the space above and below them. `onScreen` bounds the rows in sight.
  */
 export function useWindowedRows(count: () => number, rowHeight: () => number) {
   const container = ref<HTMLElement | null>(null);
   const range = reactive({ first: 0, last: 0 });
+  const onScreen = reactive({ first: 0, last: 0 });
 
   function measure() {
     const total = count();
@@ -19,10 +20,13 @@ export function useWindowedRows(count: () => number, rowHeight: () => number) {
     const screenHeight = window.innerHeight || document.documentElement.clientHeight;
     const hiddenAbove = box ? Math.max(0, -box.top) : 0;
     const height = rowHeight();
-    const first = Math.max(0, Math.floor(hiddenAbove / height) - OVERSCAN_ROWS);
-    const last = Math.min(total, Math.ceil((hiddenAbove + screenHeight) / height) + OVERSCAN_ROWS);
-    range.first = Math.min(first, last);
+    const seenFirst = Math.floor(hiddenAbove / height);
+    const seenLast = Math.ceil((hiddenAbove + screenHeight) / height);
+    const last = Math.min(total, seenLast + OVERSCAN_ROWS);
+    range.first = Math.min(Math.max(0, seenFirst - OVERSCAN_ROWS), last);
     range.last = last;
+    onScreen.last = Math.min(total, seenLast);
+    onScreen.first = Math.min(seenFirst, onScreen.last);
   }
 
   // Capture sees the scrolling of any container too, not only the page's own.
@@ -38,5 +42,5 @@ export function useWindowedRows(count: () => number, rowHeight: () => number) {
   });
   watch(count, measure, { immediate: true });
 
-  return { container, range };
+  return { container, range, onScreen };
 }

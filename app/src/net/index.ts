@@ -4,7 +4,7 @@ export { createHttpClient, LOGOUT_PATH, REQUEST_TIMEOUT_MS } from './http';
 export type { ApiResponse, FetchFn, PostFn, HttpClient, HttpClientOptions } from './http';
 export { saveSession, hasSession, sessionToken, sessionPhone, clearSession } from './session';
 export type { SessionRecord } from './session';
-export { uploadWithProgress, uploadPart, openBody, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
+export { uploadWithProgress, uploadPart, openBody, readRange, UPLOAD_FAILED, UPLOAD_CANCELLED } from './transfer';
 export type { OpenedBody } from './transfer';
 export { useApi } from './useApi';
 export {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openBody, uploadWithProgress } from './transfer';
+import { openBody, readRange, uploadWithProgress } from './transfer';
 
 /**
  * The browser's XMLHttpRequest, faked so a test can play the upload events a real network
@@ -135,5 +135,44 @@ describe('openBody', () => {
       expect(error?.message).toBe(`download failed: GET ${shown}`);
       expect(error?.message).not.toContain('secret');
     }
+  });
+});
+
+describe('readRange', () => {
+  const body = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  let server: Server;
+  let base: string;
+  const ranges: Array<string | undefined> = [];
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      response.setHeader('access-control-allow-headers', 'range');
+      if (request.method === 'OPTIONS') return response.end();
+      ranges.push(request.headers.range);
+      const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      // A store that ignores ranges, and one that sends less than it says it does.
+      if (request.url?.startsWith('/whole') || !match) return response.end(body);
+      const [start, end] = [Number(match[1]), Number(match[2])];
+      response.statusCode = 206;
+      response.setHeader('content-range', `bytes ${start}-${end}/${body.length}`);
+      response.end(request.url?.startsWith('/short') ? body.subarray(start, end) : body.subarray(start, end + 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('asks for the bytes from start to end, both included, and gives exactly them', async () => {
+    const part = await readRange(`${base}/o/1?sig=abc`, 68, 99);
+    expect([...part]).toEqual([...body.subarray(68, 100)]);
+    expect(ranges.at(-1)).toBe('bytes=68-99');
+  });
+
+  it.each([
+    ['the whole body instead of the part', 'whole', ' answered 200'],
+    ['fewer bytes than asked for', 'short', ' gave 31 bytes'],
+  ])('fails on %s, without the signed query', async (_case, path, detail) => {
+    const error = await readRange(`${base}/${path}/1?X-Signature=secret`, 68, 99).then(() => null, (failure: unknown) => failure as Error);
+    expect(error?.message).toBe(`range read failed: GET ${base}/${path}/1${detail}`);
   });
 });

@@ -102,3 +102,30 @@ export async function openBody(url: string, signal?: AbortSignal): Promise<Opene
     blob: () => answer.blob(),
   };
 }
+
+/**
+ * GETs the bytes `start` to `end` (both included) of a body from a presigned URL, and nothing
+ * more: an answer that is not that part (a store that ignores ranges and sends the whole body)
+ * is cut off and fails, as does a transport error. The range is of the simple form that
+ * browsers send to another origin without asking first.
+ */
+export async function readRange(url: string, start: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
+  const failed = (detail: string, cause?: unknown) => new Error(`range read failed: GET ${withoutQuery(url)}${detail}`, { cause });
+  const answer = await fetch(url, {
+    signal,
+    headers: { range: `bytes=${start}-${end}` },
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+  }).catch((error: unknown) => {
+    throw failed('', error);
+  });
+  if (answer.status !== 206) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw failed(` answered ${answer.status}`);
+  }
+  const bytes = new Uint8Array(await answer.arrayBuffer().catch((error: unknown) => {
+    throw failed(' (body)', error);
+  }));
+  if (bytes.length !== end - start + 1) throw failed(` gave ${bytes.length} bytes`);
+  return bytes;
+}

@@ -1,6 +1,6 @@
 import { createApp, createSSRApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
-import { ActionSheet, Button, Cell, CellGroup, Col, Dialog, Empty, Icon, NavBar, Row, showToast } from 'vant';
+import { Button, Cell, Col, Dialog, Icon, Row, showToast } from 'vant';
 import App from './App.vue';
 import { routes } from './routes';
 import {
@@ -32,7 +32,7 @@ export interface NubixAppOptions {
 }
 
 /**
- * Builds the whole app: the router with the route table, the common kit components and
+ * Builds the whole app: the router with the route table, the kit components of the first screens and
  * `$fetch`/`$post` with the 403 rule. `main.ts` mounts it; tests build it with a memory history.
  */
 export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
@@ -42,7 +42,10 @@ export function createNubixApp(options: NubixAppOptions = {}): NubixApp {
   app.use(router);
   router.afterEach((_to, _from, failure) => endLeftScreenToasts(!failure));
 
-  for (const component of [ActionSheet, Button, Cell, CellGroup, Row, Col, Dialog, Empty, Icon, NavBar]) {
+  // Only the kit's components that the first screens draw; the others (action sheet, cell
+  // group, empty state, navigation bar) are imported by the components that use them, so the
+  // first script does not carry them.
+  for (const component of [Button, Cell, Row, Col, Dialog, Icon]) {
     app.use(component);
   }
 

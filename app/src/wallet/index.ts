@@ -3,7 +3,7 @@
 // (which needs WebCrypto: `ensureWebCrypto` says so where a page lacks it).
 // Heavy parts (ethers) load only when a wallet screen needs them. The screens' own front doors
 // (create/, send/, receive/, detail/) give the route table one lazy loader per screen.
-export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey } from './core';
+export { encryptText, decryptText, encryptBytes, decryptBytes, bytesTailOpens, derivePasswordKey } from './core';
 export { loadCurrentWallet, loadWalletList, addWallet, selectWallet, deleteCurrentWallet } from './core';
 export type { WalletRecord } from './core';
 export { queryBalance, sendEther } from './core';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { TEXT_PREVIEW_BYTES } from './preview';
 
 /** Sizes as the page shows them: bytes up to 1 KB, then KB, MB, GB with one decimal. */
 export function sizeText(bytes: number): string {
@@ -25,6 +26,10 @@ main{max-width:480px;margin:16px auto;padding:0 16px}
 .meta{font-size:13px;color:#969799}
 .icon{width:56px;height:56px;margin:0 auto;border-radius:12px;background:#eef0ff;color:#5b6cff;font-size:24px;line-height:56px;font-weight:700}
 .preview{display:block;max-width:100%;max-height:60vh;margin:16px auto 0;border-radius:8px}
+audio.preview{width:100%}
+video.preview{width:100%;background:#000}
+.text{box-sizing:border-box;max-height:50vh;overflow:auto;margin:16px 0 0;padding:12px;border-radius:8px;background:#f7f8fa;color:#323233;font:13px/1.6 ui-monospace,"Noto Sans Mono CJK SC",monospace;text-align:left;white-space:pre-wrap;word-break:break-all}
+.note{margin-top:8px;font-size:12px;color:#646566}
 form{margin-top:20px;text-align:left}
 label{display:block;font-size:14px;margin-bottom:8px}
 input{box-sizing:border-box;width:100%;height:44px;border:1px solid #dcdee0;border-radius:8px;padding:0 12px;font-size:16px;letter-spacing:4px}
@@ -38,6 +43,7 @@ export const PAGE_POLICY = [
   "default-src 'none'",
   `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
   "img-src 'self'",
+  "media-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
@@ -56,8 +62,27 @@ export interface SharedFileView {
   expiresAt: string | null;
   needsCode: boolean;
   admitted: boolean;
-  picture: boolean;
+  /** What the page shows of the file once admitted: a picture, audio or video, or its first characters. */
+  preview: { kind: 'picture' | 'audio' | 'video' } | { kind: 'text'; text: string; cut: boolean } | null;
   error?: string;
+}
+
+/** The preview of a page: media from its preview route, played only when asked; text as escaped characters. */
+function previewHtml(view: SharedFileView): string {
+  const source = `${view.path}/preview`;
+  const preview = view.preview;
+  if (preview === null) return '';
+  switch (preview.kind) {
+    case 'picture':
+      return `<img class="preview" src="${source}" alt="${escapeHtml(view.fileName)}">`;
+    // Nothing loads before the visitor plays: each piece a player fetches counts as a download of the link.
+    case 'audio':
+      return `<audio class="preview" controls preload="none" src="${source}"></audio>`;
+    case 'video':
+      return `<video class="preview" controls preload="none" playsinline src="${source}"></video>`;
+    case 'text':
+      return `<pre class="text">${escapeHtml(preview.text)}</pre>${preview.cut ? `<div class="note">仅预览前 ${TEXT_PREVIEW_BYTES / 1024} KB，完整内容请下载</div>` : ''}`;
+  }
 }
 
 /** The page of a link: the file's name and size, the code field while one is needed, then "下载". */
@@ -70,7 +95,7 @@ export function sharedFilePage(view: SharedFileView): string {
     `<div class="meta">${sizeText(view.size)} · ${expiry}</div>`,
   ];
   if (view.admitted) {
-    if (view.picture) parts.push(`<img class="preview" src="${view.path}/preview" alt="${escapeHtml(view.fileName)}">`);
+    parts.push(previewHtml(view));
     parts.push(`<a class="button" href="${view.path}/download">下载</a>`);
   } else {
     parts.push(

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../accounts';
 import { clientKey } from '../clients';
 import { ok } from '../envelope';
-import { contentDisposition, INERT_HEADERS, isPassiveType, storedMediaType } from '../storage';
+import { contentDisposition, INERT_HEADERS, isPassiveType, parseRange, storedMediaType } from '../storage';
 import { goneLinkPage, PAGE_POLICY, sharedFilePage } from './page';
+import { previewKindOf, previewText, TEXT_PREVIEW_BYTES } from './preview';
+import type { ShareLinkRow } from './repository';
 import type { SharesService } from './service';
 
-const PICTURE_TYPES = /^image\/(png|jpeg|gif|webp|bmp|avif)$/;
 // The code form's body: a few bytes.
 const FORM_BODY_LIMIT = 1024;
 
@@ -26,6 +27,18 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
     if (key === name) return value.join('=');
   }
   return undefined;
+}
+
+/** The first characters of a text file for its page, or null when the link has no download left or the file is gone. */
+async function textPreview(shares: SharesService, link: ShareLinkRow, type: string): Promise<{ kind: 'text'; text: string; cut: boolean } | null> {
+  // Each page that shows the text gives out its bytes: it counts as a download.
+  if (!(await shares.takeDownload(link))) return null;
+  const file = await shares.readFile(link, (size) => (size > TEXT_PREVIEW_BYTES ? { start: 0, end: TEXT_PREVIEW_BYTES - 1 } : null));
+  if (!file) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of file.body) chunks.push(chunk as Buffer);
+  const cut = file.range !== null;
+  return { kind: 'text', text: previewText(Buffer.concat(chunks), type, cut), cut };
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -66,6 +79,9 @@ export function registerShareRoutes(app: FastifyInstance, shares: SharesService)
       const opened = await shares.open(request.params.id);
       if (opened.state !== 'open') return html(reply, STATE_PAGES[opened.state].status, goneLinkPage(STATE_PAGES[opened.state].text));
       const { link } = opened;
+      const admitted = shares.admits(link, cookieOf(request, cookieName(request.params.id)));
+      const type = storedMediaType(opened.contentType);
+      const kind = admitted ? previewKindOf(type) : null;
       return html(
         reply,
         status,
@@ -75,8 +91,8 @@ export function registerShareRoutes(app: FastifyInstance, shares: SharesService)
           size: opened.size,
           expiresAt: link.expires_at,
           needsCode: opened.needsCode,
-          admitted: shares.admits(link, cookieOf(request, cookieName(request.params.id))),
-          picture: PICTURE_TYPES.test(storedMediaType(opened.contentType)),
+          admitted,
+          preview: kind === 'text' ? await textPreview(shares, link, type) : kind === null ? null : { kind },
           error,
         }),
       );
@@ -109,15 +125,28 @@ export function registerShareRoutes(app: FastifyInstance, shares: SharesService)
         if (opened.state !== 'open') return refuse(STATE_PAGES[opened.state].status, STATE_PAGES[opened.state].text);
         if (!shares.admits(opened.link, cookieOf(request, cookieName(request.params.id)))) return refuse(403, '请输入提取码');
         const type = storedMediaType(opened.contentType);
-        if (kind === 'preview' && !PICTURE_TYPES.test(type)) return refuse(404, 'No preview');
+        // Text is shown in the page itself; pictures, audio and video come from here.
+        const previewKind = previewKindOf(type);
+        if (kind === 'preview' && (previewKind === null || previewKind === 'text')) return refuse(404, 'No preview');
+        // A player asks for pieces (to start, to seek). Each counts as a download: a piece that did
+        // not would let anyone fetch the whole file uncounted, from its second byte on.
+        const asked = kind === 'preview' ? parseRange(request.headers.range, opened.size) : ({ kind: 'whole' } as const);
+        if (asked.kind === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${opened.size}`).send();
         if (!(await shares.takeDownload(opened.link))) return refuse(410, STATE_PAGES.used_up.text);
-        const file = await shares.readFile(opened.link);
+        const file = await shares.readFile(opened.link, (size) => {
+          const range = kind === 'preview' ? parseRange(request.headers.range, size) : null;
+          return range?.kind === 'part' ? { start: range.start, end: range.end } : null;
+        });
         if (!file) return refuse(410, GONE_TEXT);
         const disposition = contentDisposition(type, file.object.name);
+        if (kind === 'preview') reply.header('accept-ranges', 'bytes');
+        if (file.range) {
+          reply.status(206).header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.object.size}`);
+        }
         return reply
           .type(type)
-          .header('content-length', String(file.object.size))
-          // A download is always saved, whatever its type; a preview is a passive picture shown in the page.
+          .header('content-length', String(file.range ? file.range.end - file.range.start + 1 : file.object.size))
+          // A download is always saved, whatever its type; a preview is a passive picture or medium shown in the page.
           .header('content-disposition', kind === 'download' || !isPassiveType(type) ? disposition.replace(/^inline/, 'attachment') : disposition)
           .send(file.body);
       };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { withLock, type Schema } from '../db';
 import type { Kysely } from 'kysely';
 import { Refusal } from '../envelope';
-import { checkObjectName, type StorageService } from '../storage';
+import { checkObjectName, type ByteRange, type StorageService } from '../storage';
 import { grantHolds, grantValue, hashCode, hashId, isLinkId, newCode, newHandle, newLinkId, sameHash } from './codes';
 import type { ShareLinkRow, SharesRepository } from './repository';
 
@@ -161,8 +161,9 @@ export class SharesService {
     return this.repo.takeDownload(link.id_hash);
   }
 
-  readFile(link: ShareLinkRow) {
-    return this.storage.readObject(Number(link.owner_id), link.name);
+  /** The link's file, or the bytes of it that `range` picks from its size (null: all). */
+  readFile(link: ShareLinkRow, range?: (size: number) => ByteRange | null) {
+    return this.storage.readObject(Number(link.owner_id), link.name, range);
   }
 
   /** Forgets wrong tries older than the hour they count in. */

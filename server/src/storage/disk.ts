@@ -8,7 +8,7 @@ import { storedMediaType } from './media-type';
 import { HOST_TAG, processIsAlive } from './processes';
 import type { IndexedObject, PendingUpload, StoredPart } from './repository';
 import { presignedUrl } from './signing';
-import type { ArrivedBody, MultipartStore, ObjectStore } from './store';
+import type { ArrivedBody, ByteRange, MultipartStore, ObjectStore } from './store';
 
 /** Why a received body was not kept. */
 export class BodyRefused extends Error {
@@ -124,9 +124,9 @@ export class DiskStore implements ObjectStore {
     }
   }
 
-  async readBody(bodyKey: string): Promise<Readable | null> {
+  async readBody(bodyKey: string, range?: ByteRange): Promise<Readable | null> {
     const file = await this.openBody(bodyKey);
-    return file ? file.createReadStream() : null;
+    return file ? file.createReadStream(range ? { start: range.start, end: range.end } : {}) : null;
   }
 
   /**

@@ -4,3 +4,5 @@ export { registerStorage } from './setup';
 export type { StorageService } from './service';
 export { checkObjectName } from './names';
 export { contentDisposition, INERT_HEADERS, isPassiveType, storedMediaType } from './media-type';
+export { parseRange } from './ranges';
+export type { ByteRange } from './store';

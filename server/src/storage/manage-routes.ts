@@ -19,9 +19,12 @@ export function registerManageRoutes(app: FastifyInstance, trash: TrashService, 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const owner = (request: FastifyRequest) => requireUser(request).id;
 
-  api.get('/v1/api/file/trash', { schema: { querystring: Type.Object(Page) } }, async (request) =>
-    ok({ list: await trash.list(owner(request), request.query.limit, offsetOf(request.query)) }),
-  );
+  // Beside `page`: `cursor`, the `next` of the page before, which restores and deletions meanwhile do not shift.
+  const TrashQuery = Type.Object({ ...Page, cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) });
+  api.get('/v1/api/file/trash', { schema: { querystring: TrashQuery } }, async (request) => {
+    const { limit, cursor } = request.query;
+    return ok(await trash.list(owner(request), limit, cursor === undefined ? { offset: offsetOf(request.query) } : { cursor }));
+  });
 
   api.post('/v1/api/file/trash/restore', { schema: { body: Type.Object({ id: Id, on_conflict: OnConflict }) } }, async (request) =>
     ok({ restored: await trash.restore(owner(request), request.body.id, request.body.on_conflict) }),

@@ -459,7 +459,8 @@ export class StorageRepository {
   /**
    * Gives an object, or a folder with everything in it, a new name in one transaction under the
    * owner's lock, so no one sees it half moved. Bodies keep their generated keys: nothing moves in
-   * the store. 'missing' when there is nothing under `from`; 'exists' when `to` is taken.
+   * the store; the owner's share links of what moves follow it. 'missing' when there is nothing
+   * under `from`; 'exists' when `to` is taken.
    */
   async move(ownerId: number, from: string, to: string, now: string): Promise<'missing' | 'exists' | null> {
     return this.db.transaction().execute(async (tx) => {
@@ -473,19 +474,30 @@ export class StorageRepository {
         const stray = await takeThumbnail(tx, ownerId, to);
         for (const row of stray) await trash(tx, row.body_key, now);
         await tx.updateTable('objects').set({ name: thumbnailName(to) }).where('owner_id', '=', ownerId).where('name', '=', thumbnailName(from)).execute();
+        // Share links name their file: they follow it in the same transaction.
+        await tx.updateTable('share_links').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).execute();
         return null;
       }
       if (await objects.where('name', '>=', to).where('name', '<', folderEnd(to)).limit(1).executeTakeFirst()) return 'exists';
       // substr counts characters in both databases, not bytes or UTF-16 units.
       const kept = [...from].length + 1;
+      const renamed = { name: sql<string>`${to} || substr(name, ${kept})` };
       const moved = await tx
         .updateTable('objects')
-        .set({ name: sql<string>`${to} || substr(name, ${kept})` })
+        .set(renamed)
         .where('owner_id', '=', ownerId)
         .where('name', '>=', from)
         .where('name', '<', folderEnd(from))
         .executeTakeFirst();
-      return Number(moved.numUpdatedRows) > 0 ? null : 'missing';
+      if (Number(moved.numUpdatedRows) === 0) return 'missing';
+      await tx
+        .updateTable('share_links')
+        .set(renamed)
+        .where('owner_id', '=', ownerId)
+        .where('name', '>=', from)
+        .where('name', '<', folderEnd(from))
+        .execute();
+      return null;
     });
   }
 

@@ -17,7 +17,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from '../config';
 import { contentDisposition, servedMediaType, storedMediaType } from './media-type';
 import type { IndexedObject, PendingUpload, StoredPart } from './repository';
-import type { ArrivedBody, ListedBody, MultipartStore, ObjectStore } from './store';
+import type { ArrivedBody, ByteRange, ListedBody, MultipartStore, ObjectStore } from './store';
 
 /**
  * Keeps bodies in an S3-compatible bucket under generated keys; bodies never pass through the
@@ -108,9 +108,11 @@ export class S3Store implements ObjectStore {
     } while (token);
   }
 
-  async readBody(bodyKey: string): Promise<Readable | null> {
+  async readBody(bodyKey: string, range?: ByteRange): Promise<Readable | null> {
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.config.bucket, Key: bodyKey }));
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.config.bucket, Key: bodyKey, Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+      );
       return (answer.Body as Readable | undefined) ?? null;
     } catch (error) {
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return null;

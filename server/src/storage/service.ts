@@ -14,7 +14,7 @@ import {
 } from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
 import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
-import type { ArrivedBody, ObjectStore } from './store';
+import type { ArrivedBody, ByteRange, ObjectStore } from './store';
 
 /** One entry of a listing, as the app reads it. */
 export interface FileEntry {
@@ -27,6 +27,8 @@ export interface FileEntry {
   size: number;
   /** Present (true) on a file that has a thumbnail; older apps never read it. */
   thumbnail?: true;
+  /** Folders only: how many entries the folder's own listing holds. */
+  count?: number;
 }
 
 /** The largest thumbnail body, in plain bytes: a picture of at most 256 px needs far less. */
@@ -107,11 +109,24 @@ export class StorageService {
 
   /**
    * One level of the user's drive under `prefix`: one folder entry for each next-level name
-   * prefix, then the files directly under it, each group in name order.
+   * prefix, then the files directly under it, each group in name order. A folder entry carries
+   * `count`, the number of entries its own listing holds.
    */
   async list(ownerId: number, prefixText: string): Promise<FileEntry[]> {
     const prefix = checkPrefix(prefixText);
     await this.settle(ownerId);
+    const entries = await this.level(ownerId, prefix);
+    const folders = entries.filter((entry) => entry.type === 2);
+    const counts = await Promise.all(folders.map(async (folder) => (await this.level(ownerId, folder.name, false)).length));
+    folders.forEach((folder, i) => (folder.count = counts[i]!));
+    return entries;
+  }
+
+  /**
+   * The entries of one level under `prefix`, folders first, from the index; files that have a
+   * thumbnail marked so, unless only counted.
+   */
+  private async level(ownerId: number, prefix: string, markThumbnails = true): Promise<FileEntry[]> {
     const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
@@ -149,7 +164,7 @@ export class StorageService {
         inclusive = false;
       }
     }
-    if (withThumbnails) {
+    if (withThumbnails && markThumbnails) {
       const marked = await this.repo.filesWithThumbnails(ownerId, prefix);
       for (const file of files) if (marked.has(file.name)) file.thumbnail = true;
     }
@@ -429,11 +444,19 @@ export class StorageService {
     return this.repo.findObject(ownerId, name);
   }
 
-  /** An object of the user with its body's bytes, for a shared link; null when either is gone. */
-  async readObject(ownerId: number, name: string): Promise<{ object: IndexedObject; body: Readable } | null> {
+  /**
+   * An object of the user with its body's bytes (those `range` picks, once checked against the
+   * object's size), for a shared link; null when either is gone.
+   */
+  async readObject(
+    ownerId: number,
+    name: string,
+    range?: (size: number) => ByteRange | null,
+  ): Promise<{ object: IndexedObject; body: Readable; range: ByteRange | null } | null> {
     const object = await this.repo.findObject(ownerId, name);
-    const body = object ? await this.store.readBody(object.bodyKey) : null;
-    return object && body ? { object, body } : null;
+    const picked = object && range ? range(object.size) : null;
+    const body = object ? await this.store.readBody(object.bodyKey, picked ?? undefined) : null;
+    return object && body ? { object, body, range: picked } : null;
   }
 
   findUpload(id: string): Promise<PendingUpload | null> {

@@ -43,8 +43,11 @@ export interface ObjectStore {
   bodies?(): AsyncIterable<ListedBody[]>;
   /** The store's own periodic care. */
   housekeeping?(): Promise<void>;
-  /** A body's bytes, read through this server (shared links); null when it is not there. */
-  readBody(bodyKey: string): Promise<Readable | null>;
+  /**
+   * A body's bytes, or those from `range.start` to `range.end` (both included), read through
+   * this server (shared links); null when it is not there.
+   */
+  readBody(bodyKey: string, range?: ByteRange): Promise<Readable | null>;
   /** Uploads in parts: the store keeps the parts until they are joined into the body. */
   readonly multipart: MultipartStore;
   /** Deletes a body; one that is not there is no error. */
@@ -65,4 +68,10 @@ export interface MultipartStore {
   complete(upload: PendingUpload, parts: StoredPart[]): Promise<ArrivedBody | null>;
   /** Frees what the store keeps of an unfinished upload in parts; one already gone is no error. */
   abort(upload: PendingUpload): Promise<void>;
+}
+
+/** Bytes `start` to `end` of a body, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
 }

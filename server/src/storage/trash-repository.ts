@@ -7,6 +7,12 @@ import { lockOwner } from './owner-lock';
 type Db = Kysely<Schema> | Transaction<Schema>;
 
 /** One deletion as the trash lists it: a file, or a folder with every object it held. */
+/** Where a page of the trash ends: its last deletion's time and id. */
+export interface TrashPosition {
+  deletedAt: string;
+  id: string;
+}
+
 export interface TrashEntry {
   id: string;
   /** The file's object name, or the folder's name ending in "/". */
@@ -116,8 +122,12 @@ export class TrashRepository {
   }
 
   /** The owner's deletions, newest first. */
-  async list(ownerId: number, limit: number, offset: number): Promise<TrashEntry[]> {
-    const rows = await this.db
+  /**
+   * The owner's deletions, newest first, a page of `limit`: from an offset, or after a deletion
+   * already shown (its time and id), which a restore or deletion meanwhile does not shift.
+   */
+  async list(ownerId: number, limit: number, from: { offset: number } | { after: TrashPosition }): Promise<TrashEntry[]> {
+    let query = this.db
       .selectFrom('trash_items')
       .select((eb) => [
         'batch_id',
@@ -130,11 +140,18 @@ export class TrashRepository {
       .where('owner_id', '=', ownerId)
       // Thumbnails travel with their deletions unseen; sizes and counts are the user's files'.
       .where('name', 'not like', HIDDEN_NAME_PATTERN)
-      .groupBy('batch_id')
+      .groupBy('batch_id');
+    if ('after' in from) {
+      const { deletedAt, id } = from.after;
+      query = query.having((eb) =>
+        eb.or([eb(eb.fn.max('deleted_at'), '<', deletedAt), eb.and([eb(eb.fn.max('deleted_at'), '=', deletedAt), eb('batch_id', '>', id)])]),
+      );
+    }
+    const rows = await query
       .orderBy('deleted_at', 'desc')
       .orderBy('batch_id')
       .limit(limit)
-      .offset(offset)
+      .offset('offset' in from ? from.offset : 0)
       .execute();
     return rows.map((row) => ({
       id: row.batch_id,

@@ -1,7 +1,7 @@
 import { Refusal } from '../envelope';
 import { checkObjectName, checkPrefix } from './names';
 import type { StorageService } from './service';
-import type { OnConflict, TrashEntry, TrashRepository } from './trash-repository';
+import type { OnConflict, TrashEntry, TrashPosition, TrashRepository } from './trash-repository';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_BATCH = 500;
@@ -17,6 +17,18 @@ export interface TrashOptions {
 }
 
 const nameTaken = () => new Refusal('name_taken', '同名文件已存在');
+const badCursor = () => new Refusal('invalid_cursor', '翻页参数不合法');
+
+/** The opaque text of a place in the trash's order. */
+function cursorOf(position: TrashPosition): string {
+  return Buffer.from(`${position.deletedAt}\n${position.id}`).toString('base64url');
+}
+
+function positionOf(cursor: string): TrashPosition {
+  const [deletedAt, id, ...rest] = Buffer.from(cursor, 'base64url').toString().split('\n');
+  if (rest.length > 0 || !deletedAt || !id || Number.isNaN(Date.parse(deletedAt))) throw badCursor();
+  return { deletedAt, id };
+}
 const notInTrash = () => new Refusal('not_in_trash', '回收站中没有该文件');
 
 /**
@@ -50,12 +62,22 @@ export class TrashService {
     if ((await this.repo.trashFolder(ownerId, folder, this.now())) === 0) throw new Refusal('no_such_folder', '文件夹不存在');
   }
 
-  async list(ownerId: number, limit: number, offset: number): Promise<ListedTrashEntry[]> {
+  /**
+   * A page of the trash, newest first: from an offset, or after the page that `cursor` (the
+   * `next` of the page before) ends. `next` is null once nothing follows the page.
+   */
+  async list(ownerId: number, limit: number, from: { offset: number } | { cursor: string }): Promise<{ list: ListedTrashEntry[]; next: string | null }> {
     const retentionMs = this.options.retentionDays * DAY_MS;
-    return (await this.repo.list(ownerId, limit, offset)).map((entry) => ({
-      ...entry,
-      purgeAt: new Date(Date.parse(entry.deletedAt) + retentionMs).toISOString(),
-    }));
+    const entries = await this.repo.list(ownerId, limit, 'cursor' in from ? { after: positionOf(from.cursor) } : from);
+    const last = entries.at(-1);
+    return {
+      list: entries.map((entry) => ({
+        ...entry,
+        purgeAt: new Date(Date.parse(entry.deletedAt) + retentionMs).toISOString(),
+      })),
+      // A full page may have more after it; the next request says.
+      next: last && entries.length === limit ? cursorOf({ deletedAt: last.deletedAt, id: last.id }) : null,
+    };
   }
 
   /** Restores one deletion ('all' every one) to where it was; refused on a name taken when asked to. */

@@ -329,6 +329,16 @@ describe('the S3 store', () => {
     expect(answer.headers.get('content-disposition')).toBe(`${disposition}; filename*=UTF-8''page.txt`);
   });
 
+  it('serves a range of a body on its presigned URL, as the phone reads an encrypted file\u2019s end', async () => {
+    const user = await drive.newUser();
+    const body = randomBytes(80);
+    await upload(user, 'encrypt/a.bin', body);
+    const answer = await fetch(await downloadUrl(user, 'encrypt/a.bin'), { headers: { range: 'bytes=48-79' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe('bytes 48-79/80');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(body.subarray(48))).toBe(true);
+  });
+
   it('keeps no body of another length than signed or of a removed object, and forgets an upload that never arrives', async () => {
     const user = await drive.newUser();
     const before = await bucketKeys();

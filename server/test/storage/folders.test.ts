@@ -42,6 +42,31 @@ describe.each(cases)('folders on %s with the %s store', (database, store) => {
     expect((await user.get(`/v1/api/file/presignedputurl?file_name=${encodeURIComponent('新/')}&size=0`)).body.code).toBe('invalid_file_name');
   });
 
+  it('give each folder entry the number of entries its own listing holds, beside the fields older apps read', async () => {
+    const user = await drive.newUser();
+    await createFolder(user, '空/');
+    await createFolder(user, '资料/');
+    await createFolder(user, '资料/子/');
+    await upload(user, '资料/a.txt', Buffer.from('a'));
+    await upload(user, '资料/深/b.txt', Buffer.from('b'));
+    await upload(user, '资料/深/c.txt', Buffer.from('c'));
+    // A name that sorts right after the folder's own range belongs to no folder.
+    await upload(user, '资料0.txt', Buffer.from('0'));
+    const root = await list(user);
+    expect(root.map(({ name, type, count }) => ({ name, type, count }))).toEqual([
+      { name: '空/', type: 2, count: 0 },
+      { name: '资料/', type: 2, count: 3 },
+      { name: '资料0.txt', type: 1, count: undefined },
+    ]);
+    expect(root[1]).toMatchObject({ size: 0, lastModified: expect.any(String) });
+    const inner = await list(user, '资料/');
+    expect(inner.filter((entry) => entry.type === 2).map(({ name, count }) => [name, count])).toEqual([
+      ['资料/子/', 0],
+      ['资料/深/', 2],
+    ]);
+    expect(inner.length).toBe(root[1]!.count);
+  });
+
   it.each([
     ['a slash alone', '/', 'invalid_folder_name', '文件夹名称不合法'],
     ['a name with a slash inside its own part', 'a//', 'invalid_folder_name', '文件夹名称不合法'],

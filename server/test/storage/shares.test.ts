@@ -100,6 +100,113 @@ describe.each(cases)('share links on %s with the %s store', (database, store) =>
     expect((await visit('/s/AAAAAAAAAAAAAAAAAAAAAAAA')).status).toBe(404);
   });
 
+  it('keeps its links working when the file is renamed or its folder moved, and the old name serves nothing new', async () => {
+    const user = await drive.newUser();
+    await upload(user, 'docs/a.txt', Buffer.from('first'), 'text/plain');
+    await upload(user, 'docs/deep/b.txt', Buffer.from('second'), 'text/plain');
+    const [a, b] = [await share(user, 'docs/a.txt', 7), await share(user, 'docs/deep/b.txt', 7, true)];
+    // Another user's file of the same name, and its link, stay where they are.
+    const other = await drive.newUser();
+    await upload(other, 'docs/a.txt', Buffer.from('theirs'), 'text/plain');
+    const theirs = await share(other, 'docs/a.txt', 7);
+
+    expect((await user.post('/v1/api/file/moveobject', { from: 'docs/a.txt', to: 'docs/renamed.txt' })).body.code).toBe('ok');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+    expect(await (await visit(a.path)).text()).toContain('renamed.txt');
+    expect(await linksOf(user, 'docs/a.txt')).toEqual([]);
+    expect(await linksOf(user, 'docs/renamed.txt')).toEqual([expect.objectContaining({ id: a.id, state: 'active' })]);
+    // A new file under the old name is not what the link gave.
+    await upload(user, 'docs/a.txt', Buffer.from('newcomer'), 'text/plain');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+
+    expect((await user.post('/v1/api/file/moveobject', { from: 'docs/', to: 'archive/2024/' })).body.code).toBe('ok');
+    expect(await (await visit(`${a.path}/download`)).text()).toBe('first');
+    const right = await sendCode(b.path, b.code!);
+    const cookie = right.headers.get('set-cookie')!.split(';')[0]!;
+    expect(await (await visit(`${b.path}/download`, { headers: { cookie } })).text()).toBe('second');
+    expect(await linksOf(user, 'archive/2024/deep/b.txt')).toEqual([expect.objectContaining({ id: b.id })]);
+    expect(await (await visit(`${theirs.path}/download`)).text()).toBe('theirs');
+    expect(await linksOf(other, 'docs/a.txt')).toEqual([expect.objectContaining({ id: theirs.id })]);
+  });
+
+  it.each([
+    ['audio', 'song.mp3', 'audio/mpeg', '<audio class="preview" controls preload="none" src="PATH/preview"></audio>'],
+    ['video', 'clip.mp4', 'video/mp4', '<video class="preview" controls preload="none" playsinline src="PATH/preview"></video>'],
+  ])('previews %s through the ranges a player asks for, each counted as a download', async (_kind, name, type, tag) => {
+    const user = await drive.newUser();
+    const body = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+    await upload(user, name, body, type);
+    const link = await share(user, name, 7);
+    const page = await visit(link.path);
+    expect(page.headers.get('content-security-policy')).toContain("media-src 'self'");
+    expect(await page.text()).toContain(tag.replace('PATH', link.path));
+    // The page alone loads nothing of the file.
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 0 });
+
+    const first = await visit(`${link.path}/preview`, { headers: { range: 'bytes=0-' } });
+    expect(first.status).toBe(206);
+    expect(first.headers.get('content-range')).toBe('bytes 0-99/100');
+    expect(first.headers.get('accept-ranges')).toBe('bytes');
+    expect(first.headers.get('content-type')).toBe(type);
+    expect(first.headers.get('content-disposition')).toMatch(/^inline/);
+    expect(first.headers.get('content-security-policy')).toBe('sandbox');
+    expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await first.arrayBuffer()).equals(body)).toBe(true);
+    const seek = await visit(`${link.path}/preview`, { headers: { range: 'bytes=40-49' } });
+    expect([seek.status, seek.headers.get('content-range'), seek.headers.get('content-length')]).toEqual([206, 'bytes 40-49/100', '10']);
+    expect(Buffer.from(await seek.arrayBuffer()).equals(body.subarray(40, 50))).toBe(true);
+    const beyond = await visit(`${link.path}/preview`, { headers: { range: 'bytes=100-' } });
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, 'bytes */100']);
+    const whole = await visit(`${link.path}/preview`);
+    expect([whole.status, (await whole.arrayBuffer()).byteLength]).toEqual([200, 100]);
+    // Every piece served counted, so no run of pieces fetches the file past the link's bound.
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 3 });
+  });
+
+  it.each([
+    ['UTF-8 text with markup, shown as its characters', 'page.html.txt', 'text/plain', Buffer.from('<script>alert(1)</script>\n<b>粗体</b> & “引号”'), '&lt;script&gt;alert(1)&lt;/script&gt;\n&lt;b&gt;粗体&lt;/b&gt; &amp; “引号”'],
+    ['GB18030 text', 'gb.txt', 'text/plain', Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), '中文'],
+    ['JSON', 'data.json', 'application/json', Buffer.from('{"a":"<i>"}'), '{&quot;a&quot;:&quot;&lt;i&gt;&quot;}'],
+  ])('previews %s inside the page, escaped, as one download', async (_what, name, type, body, shown) => {
+    const user = await drive.newUser();
+    await upload(user, name, body, type);
+    const link = await share(user, name, 7);
+    const html = await (await visit(link.path)).text();
+    expect(html).toContain(`<pre class="text">${shown}</pre>`);
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('仅预览前');
+    expect((await visit(`${link.path}/preview`)).status).toBe(404);
+    expect((await linksOf(user, name))[0]).toMatchObject({ downloads: 1 });
+  });
+
+  it('cuts a long text preview to its first 64 KB, never in the middle of a character', async () => {
+    const user = await drive.newUser();
+    // Two ASCII bytes ahead put a three-byte character across the cut (65,536 = 2 + 3 × 21,844 + 2).
+    const body = Buffer.from(`ab${'中'.repeat(30_000)}`);
+    await upload(user, 'long.txt', body, 'text/plain; charset=utf-8');
+    const link = await share(user, 'long.txt', 7);
+    const html = await (await visit(link.path)).text();
+    const text = /<pre class="text">([^<]*)<\/pre>/.exec(html)![1]!;
+    expect(text).toBe(`ab${'中'.repeat(21_844)}`);
+    expect(html).toContain('仅预览前 64 KB，完整内容请下载');
+    // The download still gives the whole file.
+    expect(Buffer.from(await (await visit(`${link.path}/download`)).arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['a PDF', 'doc.pdf', 'application/pdf'],
+    ['an archive', 'a.zip', 'application/zip'],
+    ['an SVG picture', 'logo.svg', 'image/svg+xml'],
+  ])('offers no preview of %s, only its download', async (_what, name, type) => {
+    const user = await drive.newUser();
+    await upload(user, name, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type);
+    const link = await share(user, name, 7);
+    const html = await (await visit(link.path)).text();
+    expect(html).not.toMatch(/class="(preview|text)"/);
+    expect(html).toContain(`href="${link.path}/download">下载</a>`);
+    expect((await visit(`${link.path}/preview`)).status).toBe(404);
+  });
+
   it('lets in with the right extraction code only, and stops guessing per link and per client', async () => {
     const user = await drive.newUser();
     await upload(user, 'secret.txt', Buffer.from('top secret'), 'text/plain');

@@ -42,6 +42,8 @@ export interface Entry {
   type: number;
   lastModified: string;
   size: number;
+  /** Folders: the number of entries in their own listing. */
+  count?: number;
 }
 
 export async function list(user: DriveUser, prefix?: string): Promise<Entry[]> {

@@ -164,6 +164,50 @@ describe.each(cases)('the trash on %s with the %s store', (database, store) => {
     expect(await heldBodies([aKey!, bKey!])).toEqual([]);
   });
 
+  it('pages past the newest 500 with the cursor of each page, unshifted by a deletion between pages', async () => {
+    const user = await drive.newUser();
+    // 1,203 deletions, pairs of them at one time, so the order's tie-break counts too.
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    const rows = Array.from({ length: 1203 }, (_, i) => ({
+      body_key: randomBytes(16).toString('hex'),
+      batch_id: `b${String(i).padStart(4, '0')}`,
+      owner_id: user.id,
+      name: `f${i}.txt`,
+      folder: '',
+      size: 1,
+      content_type: 'text/plain',
+      etag: '"x"',
+      updated_at: new Date(start).toISOString(),
+      deleted_at: new Date(start + Math.floor(i / 2) * 1000).toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 300) await drive.db.insertInto('trash_items').values(rows.slice(i, i + 300)).execute();
+    const expected = [...rows].sort((a, b) => b.deleted_at.localeCompare(a.deleted_at) || a.batch_id.localeCompare(b.batch_id)).map((row) => row.batch_id);
+
+    const page = async (query: string) => {
+      const answer = await user.get(`/v1/api/file/trash?${query}`);
+      expect(answer.body.code).toBe('ok');
+      return answer.body.data as { list: Trashed[]; next: string | null };
+    };
+    const seen: string[] = [];
+    let next: string | null = null;
+    let pages = 0;
+    do {
+      const answer = await page(`limit=500${next === null ? '' : `&cursor=${encodeURIComponent(next)}`}`);
+      seen.push(...answer.list.map((entry) => entry.id));
+      next = answer.next;
+      // Deleted for good while the list is open: the next page neither skips nor repeats one.
+      if (pages++ === 0) expect((await user.post('/v1/api/file/trash/delete', { id: answer.list[0]!.id })).body.code).toBe('ok');
+    } while (next !== null);
+    expect(pages).toBe(3);
+    expect(seen).toEqual(expected);
+    // Pages by number keep working for older callers.
+    expect((await page('limit=2&page=2')).list.map((entry) => entry.id)).toEqual(expected.slice(3, 5));
+
+    for (const cursor of ['x', Buffer.from('not a time\nb1').toString('base64url')]) {
+      expect((await user.get(`/v1/api/file/trash?cursor=${cursor}`)).body).toEqual({ code: 'invalid_cursor', msg: '翻页参数不合法' });
+    }
+  });
+
   it('keeps every user to their own trash', async () => {
     const [alice, bob] = [await drive.newUser(), await drive.newUser()];
     await upload(alice, 'mine.txt', randomBytes(3));

@@ -115,6 +115,29 @@ export function decryptBytes(data: Uint8Array | ArrayBuffer, keyText: string): U
 }
 
 /**
+ * Whether a body made by `encryptBytes` would decrypt under `keyText`, told from its end alone:
+ * CBC decrypts the last block with the block before it (or, for a body of one block, the fixed
+ * IV) as its chaining input, and only the padding that block ends in can fail. So invalid
+ * padding means the body was certainly not made with this key; valid padding means it almost
+ * certainly was (another key passes about once in 256 bodies).
+ *
+ * @param tail - the body's last 32 bytes, or the whole body when it is a single block of 16.
+ * @throws when `tail` is neither 16 nor 32 bytes long, or the key text has a length the byte
+ * cipher does not take.
+ */
+export function bytesTailOpens(tail: Uint8Array, keyText: string): boolean {
+  if (tail.length !== 16 && tail.length !== 32) throw new Error('the tail must be one or two blocks');
+  const key = byteCipherKey(keyText);
+  const chaining = tail.length === 16 ? BYTE_CIPHER_IV_BYTES : tail.subarray(0, 16);
+  try {
+    cbc(key, chaining).decrypt(tail.subarray(tail.length - 16));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Turns a wallet password (also the empty one) into the key text of the text cipher:
  * PBKDF2-HMAC-SHA256 through WebCrypto with the fixed application salt and 600,000 rounds,
  * 16 bytes written as 32 lower-case hexadecimal digits (so the text cipher runs AES-256).

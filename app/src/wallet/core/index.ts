@@ -27,7 +27,7 @@ export {
 } from './fees';
 export type { Eip1559Fee, FeeTierName, FeeTiers } from './fees';
 export type { Asset } from './assets';
-export { encryptText, decryptText, encryptBytes, decryptBytes, derivePasswordKey, hasWebCrypto } from './ciphers';
+export { encryptText, decryptText, encryptBytes, decryptBytes, bytesTailOpens, derivePasswordKey, hasWebCrypto } from './ciphers';
 export { checkedAddress } from './checkedAddress';
 export { transactionPageUrl } from './explorer';
 export { checkSentTransfer, followSentTransfer } from './followTransfer';

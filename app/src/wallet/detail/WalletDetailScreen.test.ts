@@ -1,5 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { saveSession } from '../../net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileKeyText, sealFile } from '../../drive/encryption';
+import { startDriveServer, type DriveServer } from '../../drive/driveServer.testing';
+import { clearSession, saveSession } from '../../net';
 import { installPlatform, platform } from '../../platform';
 import { addSentTransfer, addWalletToken, loadSentTransfers, loadWalletTokens, type SentTransfer } from '../core';
 import { addWallet, loadCurrentWallet, loadWalletList, type WalletRecord } from '../index';
@@ -167,6 +169,7 @@ describe('exporting the private key', () => {
 });
 
 describe('deleting the wallet', () => {
+  // Logged in with no drive to reach: the question warns of encrypted files in general words.
   const confirmText = '是否删除钱包，请确保私钥或助记词已保存';
 
   async function deleteWith(password: string) {
@@ -198,7 +201,7 @@ describe('deleting the wallet', () => {
     await typeInto('请输入钱包密码', PASSWORD);
     pressIn('输入密码', 'confirm');
     await until(() => dialog('输入密码') === undefined);
-    await until(() => dialog('提示')?.message === confirmText);
+    await until(() => dialog('提示')?.message.startsWith(confirmText) ?? false);
     const confirm = dialog('提示')!.element.querySelector<HTMLElement>('.van-dialog__confirm')!;
     expect(confirm.textContent).toBe('删除');
     expect(confirm.style.color).toBe('var(--van-danger-color)');
@@ -219,7 +222,7 @@ describe('deleting the wallet', () => {
     const { router } = await openDetail();
     await until(() => document.querySelectorAll('.sent__row').length === 1);
     await deleteWith(PASSWORD);
-    await until(() => dialog('提示')?.message === confirmText);
+    await until(() => dialog('提示')?.message.startsWith(confirmText) ?? false);
     pressIn('提示', 'confirm');
     await until(() => router.currentRoute.value.name === 'Menu');
     expect(router.currentRoute.value.fullPath).toBe('/');
@@ -275,5 +278,92 @@ describe('the transfer records', () => {
     addWallet(wallets[0]!);
     await openDetail();
     expect(document.querySelector('.sent__empty')?.textContent).toBe('暂无转账记录');
+  });
+});
+
+describe('deleting a wallet whose key opens encrypted files', { timeout: 30000 }, () => {
+  const confirmText = '是否删除钱包，请确保私钥或助记词已保存';
+  const generalWords = '加密空间中用此钱包加密的文件，删除钱包后将无法再解密，除非再次导入此钱包。';
+  let drive: DriveServer;
+  beforeAll(async () => {
+    drive = await startDriveServer();
+  });
+  afterAll(() => drive.close());
+  beforeEach(() => drive.reset());
+
+  let version = 0;
+  function putSealed(name: string, privateKey: string) {
+    const lastModified = new Date(Date.UTC(2024, 0, 1, 0, 0, ++version)).toISOString();
+    drive.objects.set(name, { body: Buffer.from(sealFile(Buffer.from(`${name} `.repeat(5)), fileKeyText(privateKey))), type: 'text/plain', lastModified });
+  }
+
+  async function deleteWith(password: string) {
+    addWallet(wallets[1]!);
+    addWallet(wallets[0]!);
+    const app = await startAppAt('/MyDetail', drive.url);
+    await until(() => document.body.textContent?.includes('删除钱包') ?? false);
+    tap('删除钱包');
+    await until(() => dialog('输入密码') !== undefined);
+    await typeInto('请输入钱包密码', password);
+    pressIn('输入密码', 'confirm');
+    await until(() => dialog('提示') !== undefined);
+    return app;
+  }
+  const objectReads = () => drive.requests.filter((request) => request.url.startsWith('/objects/'));
+
+  it('names how many files only its key opens and asks again, reading only the files\u2019 ends', async () => {
+    putSealed('encrypt/a.txt', KEYS[0]!);
+    putSealed('encrypt/b.pdf', KEYS[0]!);
+    putSealed('encrypt/c.txt', KEYS[1]!);
+    const { router } = await deleteWith(PASSWORD);
+    expect(dialog('提示')!.message).toBe(confirmText);
+    pressIn('提示', 'confirm');
+    await until(() => dialog('加密文件将无法打开') !== undefined);
+    expect(dialog('加密文件将无法打开')!.message).toContain('加密空间中有 2 个文件是用此钱包的密钥加密的');
+    const ends = [...drive.objects.values()].map(({ body }) => `bytes=${body.length - 32}-${body.length - 1}`);
+    expect(objectReads().map((request) => request.range).sort()).toEqual(ends.sort());
+    // Asked again, and declined: the wallet stays.
+    pressIn('加密文件将无法打开', 'cancel');
+    await until(() => dialog('加密文件将无法打开') === undefined);
+    expect(loadCurrentWallet()?.address).toBe(wallets[0]!.address);
+    expect(router.currentRoute.value.name).toBe('MyDetail');
+  });
+
+  it('deletes after the second question is confirmed', async () => {
+    putSealed('encrypt/a.txt', KEYS[0]!);
+    const { router } = await deleteWith(PASSWORD);
+    pressIn('提示', 'confirm');
+    await until(() => dialog('加密文件将无法打开')?.message.includes('1 个文件') ?? false);
+    pressIn('加密文件将无法打开', 'confirm');
+    await until(() => router.currentRoute.value.name === 'Menu');
+    expect(loadWalletList().map((wallet) => wallet.address)).toEqual([wallets[1]!.address]);
+  });
+
+  it('asks only the usual question when no file opens with its key', async () => {
+    putSealed('encrypt/c.txt', KEYS[1]!);
+    const { router } = await deleteWith(PASSWORD);
+    expect(dialog('提示')!.message).toBe(confirmText);
+    pressIn('提示', 'confirm');
+    await until(() => router.currentRoute.value.name === 'Menu');
+    expect(dialog('加密文件将无法打开')).toBeUndefined();
+  });
+
+  it.each([
+    ['not logged in', () => clearSession()],
+    ['offline', () => Object.defineProperty(navigator, 'onLine', { value: false, configurable: true })],
+    ['the drive unreachable', () => (drive.failing = true)],
+  ])('warns in general words when %s, and still deletes', async (_case, arrange) => {
+    putSealed('encrypt/a.txt', KEYS[0]!);
+    arrange();
+    try {
+      const { router } = await deleteWith(PASSWORD);
+      expect(dialog('提示')!.message).toBe(`${confirmText}\n\n${generalWords}`);
+      expect(objectReads()).toEqual([]);
+      pressIn('提示', 'confirm');
+      await until(() => router.currentRoute.value.name === 'Menu' || router.currentRoute.value.name === 'Login');
+      expect(loadWalletList().map((wallet) => wallet.address)).toEqual([wallets[1]!.address]);
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+    }
   });
 });
