@@ -14,6 +14,7 @@ import { scalingFigures } from './scaling';
 import { searchFigures } from './search';
 import { startupFigures } from './startup';
 import { storageFigures } from './storage';
+import { thumbnailFigures } from './thumbnails';
 import { throughputFigures } from './throughput';
 import { tokenFigures } from './tokens';
 
@@ -31,6 +32,7 @@ const benches: Record<string, { needsApp: boolean; run: () => Promise<Result[]> 
   scaling: { needsApp: false, run: scalingFigures },
   search: { needsApp: false, run: searchFigures },
   tokens: { needsApp: true, run: tokenFigures },
+  thumbnails: { needsApp: true, run: thumbnailFigures },
 };
 
 async function main(): Promise<void> {

@@ -77,7 +77,9 @@ describe('the drive', () => {
     await expect.poll(async () => (await rowNames()).sort()).toEqual(['photo.png', '旧手机.txt', '计划.txt'].sort());
     expect(await row('photo.png').locator('.file-row__date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · 5\.\d MB$/);
     expect(await row('旧手机.txt').locator('.file-row__date').textContent()).toMatch(/ · 8 B$/);
-    expect(await row('photo.png').locator('img').getAttribute('alt')).toBe('picture');
+    // The picture's row shows its thumbnail, made on the phone as it went up; the texts keep their icon.
+    await expect.poll(() => row('photo.png').locator('img').getAttribute('alt')).toBe('缩略图');
+    expect(await row('计划.txt').locator('img').getAttribute('alt')).toBe('text');
   });
 
   it('opens the picture and both Chinese texts in the viewer', async () => {

@@ -13,6 +13,8 @@ export interface FileEntry {
   count?: number;
   /** Set on the phone for files: the text after the last "." of `name`. */
   fileType?: string;
+  /** True on a file whose thumbnail the server keeps. */
+  thumbnail?: boolean;
 }
 
 /** A storage request that the server refused (`code` other than "ok"), with its message. */
@@ -50,6 +52,27 @@ export function uploadUrlPath(fileName: string, byteLength: number, ifAbsent = f
 /** Path of the download-URL request. */
 export function downloadUrlPath(fileName: string): string {
   return `/v1/api/file/presignedgeturl?${queryText([['file_name', fileName]])}`;
+}
+
+/**
+ * Asks for a presigned PUT URL (`data.url`) for the thumbnail of the file `fileName`, whose body is
+ * `byteLength` plain bytes (sealed, in the encrypted space). With `ifAbsent` the server refuses
+ * ("name_exists") when the file has one already.
+ */
+export async function requestThumbnailUploadUrl(
+  $fetch: FetchFn,
+  fileName: string,
+  byteLength: number,
+  ifAbsent = false,
+): Promise<StorageOutcome<string>> {
+  const pairs: [string, string | number][] = [['file_name', fileName], ['size', byteLength * 8]];
+  if (ifAbsent) pairs.push(['if_absent', 'true']);
+  return urlOutcome(await $fetch(`/v1/api/file/thumbnail/puturl?${queryText(pairs)}`), 'url');
+}
+
+/** Asks for a presigned GET URL (`data.url`) of the thumbnail of the file `fileName`. */
+export async function requestThumbnailUrl($fetch: FetchFn, fileName: string): Promise<StorageOutcome<string>> {
+  return urlOutcome(await $fetch(`/v1/api/file/thumbnail/geturl?${queryText([['file_name', fileName]])}`), 'url');
 }
 
 /** The text after the last "." of a name; a name without "." is its own file type. */

@@ -12,6 +12,7 @@ import { sizeText } from '../common';
 import { showRefusal } from './notice';
 import { UploadRefused, uploadInParts } from './partUploads';
 import { ENCRYPTED_PREFIX, requestUploadUrl } from './storage';
+import { uploadThumbnail, type ThumbnailBody } from './thumbnailUpload';
 
 /** Files sent at the same time; the others wait their turn. */
 export const UPLOADS_AT_ONCE = 3;
@@ -31,6 +32,8 @@ export interface UploadJob {
   requestBytes: number;
   /** True when the upload may only create its name; false when it replaces a file of that name. */
   ifAbsent: boolean;
+  /** Makes the file's thumbnail, sent once the file is stored; none for files that have none. */
+  thumbnail?: () => Promise<ThumbnailBody | null>;
 }
 
 export interface UploadEntry extends UploadJob {
@@ -225,6 +228,7 @@ async function run(id: number) {
       // Its session is asked for inside; a refusal there still ends the batch as refused.
       answered(id, true);
       await uploadInParts(api!, start, controller.signal, progressOf(id));
+      await sendThumbnail(start);
       landed(id);
       return;
     }
@@ -247,6 +251,7 @@ async function run(id: number) {
       },
       controller.signal,
     );
+    await sendThumbnail(start);
     landed(id);
   } catch (error) {
     if (error instanceof UploadRefused) {
@@ -257,6 +262,12 @@ async function run(id: number) {
     if (running.get(id) === controller) running.delete(id);
     startWaiting();
   }
+}
+
+/** The thumbnail goes up before the file counts as done, so the listing that follows shows it. */
+async function sendThumbnail(entry: UploadEntry): Promise<void> {
+  const thumbnail = await entry.thumbnail?.();
+  if (thumbnail) await uploadThumbnail(api!.$fetch, entry.objectName, thumbnail);
 }
 
 // The encrypted space seals files whole, and they are small.

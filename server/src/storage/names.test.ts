@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { allowedBodyLength, checkNewName, checkPrefix, checkUploadName, isObjectName, MAX_NAME_BYTES } from './names';
+import {
+  allowedBodyLength,
+  checkFolderName,
+  checkNewName,
+  checkObjectName,
+  checkPrefix,
+  checkUploadName,
+  fileOfThumbnail,
+  isEncryptedName,
+  isHiddenName,
+  isObjectName,
+  MAX_NAME_BYTES,
+  thumbnailName,
+} from './names';
 
 describe('object names', () => {
   it.each([
@@ -77,5 +90,33 @@ describe('allowedBodyLength', () => {
     ['x/encrypt/a.jpg', 15, 15],
   ])('%s with %i declared bytes allows %i', (name, declared, allowed) => {
     expect(allowedBodyLength(name, declared)).toBe(allowed);
+  });
+});
+
+describe('thumbnail names', () => {
+  it.each([
+    ['a.jpg', '.nubix-thumbnails/a.jpg'],
+    ['相册/a.jpg', '相册/.nubix-thumbnails/a.jpg'],
+    ['相册/2024/a b.jpg', '相册/2024/.nubix-thumbnails/a b.jpg'],
+    ['encrypt/a.jpg', 'encrypt/.nubix-thumbnails/a.jpg'],
+  ])('%s has its thumbnail at %s, which leads back to it', (file, thumbnail) => {
+    expect(thumbnailName(file)).toBe(thumbnail);
+    expect(fileOfThumbnail(thumbnail)).toBe(file);
+    expect(isHiddenName(thumbnail)).toBe(true);
+    expect(isHiddenName(file)).toBe(false);
+    // Its folder stays in the encrypted space or out of it.
+    expect(isEncryptedName(thumbnail)).toBe(isEncryptedName(file));
+  });
+
+  it.each(['a.jpg', 'x.nubix-thumbnails/a.jpg', '.nubix-thumbnails/', 'a/.nubix-thumbnails/b/c.jpg', 'a.nubix-thumbnails/b.jpg'])(
+    '%s is no thumbnail name',
+    (name) => {
+      expect(fileOfThumbnail(name)).toBeNull();
+    },
+  );
+
+  it.each(['.nubix-thumbnails/a.jpg', 'a/.NUBIX-THUMBNAILS/b.jpg', 'a/.nubix-thumbnails/'])('%s is refused wherever the app names it', (name) => {
+    expect(() => (name.endsWith('/') ? checkFolderName(name) : checkObjectName(name))).toThrow(/保留的文件夹名/);
+    expect(() => checkPrefix(name.endsWith('/') ? name : `${name}/`)).toThrow();
   });
 });

@@ -6,11 +6,44 @@ export const MAX_NAME_BYTES = 1024;
 /** The folder of the encrypted space: its bodies are AES-CBC ciphertexts of the declared plain bytes. */
 const ENCRYPTED_PREFIX = 'encrypt/';
 
+/**
+ * The hidden folder of each folder that holds its files' thumbnails: "相册/a.jpg" has its thumbnail
+ * at "相册/.nubix-thumbnails/a.jpg". Names with this segment are the server's own: listings,
+ * search and the trash never show them, and no request names them directly.
+ */
+export const THUMBNAIL_SEGMENT = '.nubix-thumbnails';
+// Any case: SQLite's LIKE, which the listings' filters use, ignores the case of ASCII letters.
+const HIDDEN_SEGMENT = new RegExp(`(^|/)${THUMBNAIL_SEGMENT.replace('.', '\\.')}/`, 'i');
+/** A LIKE pattern of every hidden name (the segment has no "%" or "_"). */
+export const HIDDEN_NAME_PATTERN = `%${THUMBNAIL_SEGMENT}/%`;
+
+/** True for names of the server's own hidden objects. */
+export function isHiddenName(name: string): boolean {
+  return HIDDEN_SEGMENT.test(name);
+}
+
+/** The hidden object name of a file's thumbnail. */
+export function thumbnailName(fileName: string): string {
+  const slash = fileName.lastIndexOf('/');
+  return `${fileName.slice(0, slash + 1)}${THUMBNAIL_SEGMENT}/${fileName.slice(slash + 1)}`;
+}
+
+/** The file a thumbnail's hidden name belongs to, or null for any other name. */
+export function fileOfThumbnail(name: string): string | null {
+  const marker = `${THUMBNAIL_SEGMENT}/`;
+  const at = name.lastIndexOf(marker);
+  if (at < 0 || (at > 0 && name[at - 1] !== '/')) return null;
+  const own = name.slice(at + marker.length);
+  return own === '' || own.includes('/') ? null : name.slice(0, at) + own;
+}
+
 // Control characters (C0, DEL, C1) and lone surrogates, which have no UTF-8 form.
 const FORBIDDEN_CHARACTERS = /[\p{Cc}\p{Cs}\\]/u;
 // Embeddings, overrides, isolates and marks reorder how a name reads: "invoice\u202Efdp.exe"
 // shows as "invoiceexe.pdf". A name must show its real extension.
 const BIDI_CONTROLS = /\p{Bidi_Control}/u;
+
+const hiddenRefusal = (code: string) => new Refusal(code, `名称不能含有保留的文件夹名 ${THUMBNAIL_SEGMENT}`);
 
 function nameProblem(name: string): string | null {
   if (name === '') return 'empty';
@@ -22,6 +55,7 @@ function nameProblem(name: string): string | null {
     if (segment === '') return 'empty segment';
     if (segment === '.' || segment === '..') return 'dot segment';
   }
+  if (isHiddenName(`${name}/`)) return 'hidden';
   return null;
 }
 
@@ -51,6 +85,7 @@ export function checkUploadName(name: string): string {
 export function checkObjectName(name: string): string {
   const problem = nameProblem(name);
   if (problem === 'bidirectional control') throw new Refusal('invalid_file_name', '文件名称不能含有改变文字方向的控制字符');
+  if (problem === 'hidden') throw hiddenRefusal('invalid_file_name');
   if (problem !== null) throw new Refusal('invalid_file_name', '文件名称不合法');
   return name;
 }
@@ -63,6 +98,7 @@ export function checkFolderName(name: string): string {
   if (!name.endsWith('/')) throw new Refusal('invalid_folder_name', '文件夹名称不合法');
   const problem = nameProblem(name.slice(0, -1));
   if (problem === 'bidirectional control') throw new Refusal('invalid_folder_name', '文件夹名称不能含有改变文字方向的控制字符');
+  if (problem === 'hidden') throw hiddenRefusal('invalid_folder_name');
   if (problem !== null) throw new Refusal('invalid_folder_name', '文件夹名称不合法');
   return name;
 }

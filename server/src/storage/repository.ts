@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { preparedQuery, type ObjectsTable, type Reads, type Schema, type UploadsTable } from '../db';
+import { fileOfThumbnail, THUMBNAIL_SEGMENT, thumbnailName } from './names';
 import { lockOwner } from './owner-lock';
 import { countedBytes, moveToTrash, newBatchId } from './trash-repository';
 
@@ -312,6 +313,12 @@ export class StorageRepository {
         await trash(tx, row.body_key, body.updatedAt);
         return 'exists';
       }
+      // A thumbnail is kept only beside its file; one whose file went meanwhile is refused.
+      const fileOfIt = fileOfThumbnail(row.name);
+      if (fileOfIt !== null && !(await tx.selectFrom('objects').select('name').where('owner_id', '=', row.owner_id).where('name', '=', fileOfIt).executeTakeFirst())) {
+        await trash(tx, row.body_key, body.updatedAt);
+        return 'exists';
+      }
       // The object this one replaces stays, in the trash: both count.
       if (stored + body.size > quotaBytes) {
         await trash(tx, row.body_key, body.updatedAt);
@@ -335,7 +342,14 @@ export class StorageRepository {
           updated_at: body.updatedAt,
         })
         .execute();
-      if (earlier) await moveToTrash(tx, [earlier], { batchId: newBatchId(), folder: '', deletedAt: body.updatedAt });
+      if (earlier && fileOfIt !== null) {
+        // A thumbnail made again: the older one is no version anyone restores.
+        await trash(tx, earlier.body_key, body.updatedAt);
+      } else if (earlier) {
+        // The replaced version keeps its thumbnail, in the trash beside it; the new body has none yet.
+        const itsThumbnail = await takeThumbnail(tx, row.owner_id, row.name);
+        await moveToTrash(tx, [earlier, ...itsThumbnail], { batchId: newBatchId(), folder: '', deletedAt: body.updatedAt });
+      }
       return 'done';
     });
   }
@@ -408,9 +422,25 @@ export class StorageRepository {
         .where('name', '=', name)
         .returningAll()
         .executeTakeFirst();
-      if (row) await trash(tx, row.body_key, now);
+      if (row) {
+        await trash(tx, row.body_key, now);
+        for (const thumbnail of await takeThumbnail(tx, ownerId, name)) await trash(tx, thumbnail.body_key, now);
+      }
       return row ? toObject(row) : null;
     });
+  }
+
+  /** The files directly in `folder` ("" for the root) that have a thumbnail. */
+  async filesWithThumbnails(ownerId: number, folder: string): Promise<Set<string>> {
+    const hidden = `${folder}${THUMBNAIL_SEGMENT}/`;
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('name')
+      .where('owner_id', '=', ownerId)
+      .where('name', '>=', hidden)
+      .where('name', '<', folderEnd(hidden))
+      .execute();
+    return new Set(rows.map((row) => fileOfThumbnail(row.name)).filter((name): name is string => name !== null));
   }
 
   /**
@@ -432,7 +462,7 @@ export class StorageRepository {
    * the store; the owner's share links of what moves follow it. 'missing' when there is nothing
    * under `from`; 'exists' when `to` is taken.
    */
-  async move(ownerId: number, from: string, to: string): Promise<'missing' | 'exists' | null> {
+  async move(ownerId: number, from: string, to: string, now: string): Promise<'missing' | 'exists' | null> {
     return this.db.transaction().execute(async (tx) => {
       await this.lockOwner(tx, ownerId);
       const objects = tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId);
@@ -440,6 +470,10 @@ export class StorageRepository {
         if (await objects.where('name', '=', to).executeTakeFirst()) return 'exists';
         const moved = await tx.updateTable('objects').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).executeTakeFirst();
         if (Number(moved.numUpdatedRows) === 0) return 'missing';
+        // The thumbnail goes along; a stray one under the new name (its file long gone) gives way.
+        const stray = await takeThumbnail(tx, ownerId, to);
+        for (const row of stray) await trash(tx, row.body_key, now);
+        await tx.updateTable('objects').set({ name: thumbnailName(to) }).where('owner_id', '=', ownerId).where('name', '=', thumbnailName(from)).execute();
         // Share links name their file: they follow it in the same transaction.
         await tx.updateTable('share_links').set({ name: to }).where('owner_id', '=', ownerId).where('name', '=', from).execute();
         return null;
@@ -554,6 +588,11 @@ export const FOLDER_MARKER_TYPE = 'application/x-directory';
 /** The first name after every name under `folder` ('0' follows '/' in byte order). */
 export function folderEnd(folder: string): string {
   return `${folder.slice(0, -1)}0`;
+}
+
+/** Takes the thumbnail row of a file out of the index (none or one), for the caller to keep or trash. */
+export async function takeThumbnail(tx: Db, ownerId: number, fileName: string): Promise<Selectable<ObjectsTable>[]> {
+  return tx.deleteFrom('objects').where('owner_id', '=', ownerId).where('name', '=', thumbnailName(fileName)).returningAll().execute();
 }
 
 async function trash(tx: Db, bodyKey: string, dueAt: string): Promise<void> {

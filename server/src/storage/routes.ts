@@ -16,6 +16,11 @@ const UploadQuery = Type.Object({
   if_absent: Type.Optional(Type.Boolean()),
 });
 const DownloadQuery = Type.Object({ file_name: Type.String() });
+const ThumbnailUploadQuery = Type.Object({
+  file_name: Type.String(),
+  size: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  if_absent: Type.Optional(Type.Boolean()),
+});
 const RemoveBody = Type.Object({ file_name: Type.String() });
 const FolderBody = Type.Object({ folder_name: Type.String() });
 const MoveBody = Type.Object({ from: Type.String(), to: Type.String() });
@@ -77,6 +82,17 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
     );
     return ok({ authputurl });
   });
+
+  // A file's thumbnail: its hidden object, named by the file's own name.
+  api.get('/v1/api/file/thumbnail/puturl', { schema: { querystring: ThumbnailUploadQuery } }, async (request) => {
+    const { file_name, size, if_absent } = request.query;
+    const url = await service.thumbnailUploadUrl(ownerOf(request), file_name, size, requestOrigin(publicUrl, request), if_absent === true);
+    return ok({ url });
+  });
+
+  api.get('/v1/api/file/thumbnail/geturl', { schema: { querystring: DownloadQuery } }, async (request) =>
+    ok({ url: await service.thumbnailUrl(ownerOf(request).id, request.query.file_name, requestOrigin(publicUrl, request)) }),
+  );
 
   // Older apps say "删除后无法恢复" before they send it; the file goes to the trash all the same.
   // A folder's name (ending in "/") moves the folder with everything in it.

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db';
+import { HIDDEN_NAME_PATTERN } from './names';
 
 /** A file a search found. */
 export interface FoundObject {
@@ -36,6 +37,7 @@ export class SearchRepository {
       where owner_id = ${ownerId}
         and search_name like ${likePattern(lowerText)} escape '!'
         and (name < ${ENCRYPTED_FROM} or name >= ${ENCRYPTED_TO})
+        and name not like ${HIDDEN_NAME_PATTERN}
       order by name
       limit ${limit} offset ${offset}`.execute(this.db);
     return rows.map((row) => ({ name: row.name, size: Number(row.size), updatedAt: row.updated_at }));

@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { Refusal } from '../envelope';
-import { allowedBodyLength, checkFolderName, checkNewName, checkObjectName, checkPrefix, checkUploadName, isEncryptedName } from './names';
+import {
+  allowedBodyLength,
+  checkFolderName,
+  checkNewName,
+  checkObjectName,
+  checkPrefix,
+  checkUploadName,
+  isEncryptedName,
+  THUMBNAIL_SEGMENT,
+  thumbnailName,
+} from './names';
 import { processHasEnded, THIS_PROCESS } from './processes';
 import { folderEnd, type IndexedObject, type PendingUpload, type StorageRepository, type StoredPart } from './repository';
 import type { ArrivedBody, ByteRange, ObjectStore } from './store';
@@ -15,9 +25,14 @@ export interface FileEntry {
   lastModified: string;
   /** Bytes; 0 for folders. */
   size: number;
+  /** Present (true) on a file that has a thumbnail; older apps never read it. */
+  thumbnail?: true;
   /** Folders only: how many entries the folder's own listing holds. */
   count?: number;
 }
+
+/** The largest thumbnail body, in plain bytes: a picture of at most 256 px needs far less. */
+export const MAX_THUMBNAIL_BYTES = 64 * 1024;
 
 export interface StorageOptions {
   urlTtlSeconds: number;
@@ -102,16 +117,21 @@ export class StorageService {
     await this.settle(ownerId);
     const entries = await this.level(ownerId, prefix);
     const folders = entries.filter((entry) => entry.type === 2);
-    const counts = await Promise.all(folders.map(async (folder) => (await this.level(ownerId, folder.name)).length));
+    const counts = await Promise.all(folders.map(async (folder) => (await this.level(ownerId, folder.name, false)).length));
     folders.forEach((folder, i) => (folder.count = counts[i]!));
     return entries;
   }
 
-  /** The entries of one level under `prefix`, folders first, from the index. */
-  private async level(ownerId: number, prefix: string): Promise<FileEntry[]> {
+  /**
+   * The entries of one level under `prefix`, folders first, from the index; files that have a
+   * thumbnail marked so, unless only counted.
+   */
+  private async level(ownerId: number, prefix: string, markThumbnails = true): Promise<FileEntry[]> {
     const end = prefix === '' ? null : folderEnd(prefix);
     const folders: FileEntry[] = [];
     const files: FileEntry[] = [];
+    const hiddenFolder = `${prefix}${THUMBNAIL_SEGMENT}/`;
+    let withThumbnails = false;
     let from = prefix;
     let inclusive = true;
     for (;;) {
@@ -130,7 +150,8 @@ export class StorageService {
         } else {
           // A folder's time is that of its first object, which costs no extra query (no screen shows it).
           folder = `${prefix}${rest.slice(0, slash + 1)}`;
-          folders.push({ name: folder, type: 2, lastModified: row.updatedAt, size: 0 });
+          if (folder === hiddenFolder) withThumbnails = true;
+          else folders.push({ name: folder, type: 2, lastModified: row.updatedAt, size: 0 });
         }
       }
       if (rows.length < LISTING_BATCH) break;
@@ -143,7 +164,53 @@ export class StorageService {
         inclusive = false;
       }
     }
+    if (withThumbnails && markThumbnails) {
+      const marked = await this.repo.filesWithThumbnails(ownerId, prefix);
+      for (const file of files) if (marked.has(file.name)) file.thumbnail = true;
+    }
     return [...folders, ...files];
+  }
+
+  /**
+   * Hands out the URL for the upload of a file's thumbnail of `sizeBits / 8` plain bytes (sealed
+   * like its file in the encrypted space), kept as the file's hidden object and counted in the
+   * quota. With `ifAbsent` it is refused when the file has one already.
+   */
+  async thumbnailUploadUrl(owner: DriveOwner, fileText: string, sizeBits: number, origin: string, ifAbsent: boolean): Promise<string> {
+    const file = checkObjectName(fileText);
+    if (!Number.isSafeInteger(sizeBits) || sizeBits <= 0 || sizeBits % 8 !== 0 || sizeBits / 8 > MAX_THUMBNAIL_BYTES) {
+      throw new Refusal('invalid_size', '缩略图大小不合法');
+    }
+    // The file's own upload may still be waiting to be seen in the store.
+    await this.settle(owner.id);
+    if (!(await this.repo.findObject(owner.id, file))) throw noSuchObject();
+    const name = thumbnailName(file);
+    const length = allowedBodyLength(name, sizeBits / 8);
+    return this.inOwnerQueue(owner.id, async () => {
+      const now = this.options.now().getTime();
+      const expiresAt = now + this.options.urlTtlSeconds * 1000;
+      const upload: PendingUpload = {
+        id: randomBytes(16).toString('hex'),
+        ownerId: owner.id,
+        name,
+        length,
+        bodyKey: this.store.newBodyKey(owner.id),
+        expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
+        ifAbsent,
+        session: null,
+      };
+      await this.reserve(owner, upload, now);
+      return this.store.uploadUrl(upload, expiresAt, origin);
+    });
+  }
+
+  /** Hands out the URL to download the thumbnail of a file of the user. */
+  async thumbnailUrl(ownerId: number, fileText: string, origin: string): Promise<string> {
+    const file = checkObjectName(fileText);
+    await this.settle(ownerId);
+    const object = await this.repo.findObject(ownerId, thumbnailName(file));
+    if (!object) throw new Refusal('no_thumbnail', '没有缩略图');
+    return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
   }
 
   /**
@@ -347,18 +414,22 @@ export class StorageService {
     if (isEncryptedName(from) !== isEncryptedName(to) || to === 'encrypt/') throw reservedName();
     if (from === to) return;
     await this.settle(ownerId);
-    const refused = await this.repo.move(ownerId, from, to);
+    const refused = await this.repo.move(ownerId, from, to, this.options.now().toISOString());
     if (refused === 'missing') throw noSuchObject();
     if (refused === 'exists') throw nameTaken();
   }
 
   /** Removes an object of the user and its body at once (a body the sweep finds broken). */
   async remove(ownerId: number, nameText: string): Promise<void> {
-    const name = checkObjectName(nameText);
     await this.settle(ownerId);
+    if (!(await this.removeNow(ownerId, checkObjectName(nameText)))) throw noSuchObject();
+  }
+
+  /** Removes an object (a hidden one too) and deletes its body; false when there is none. */
+  private async removeNow(ownerId: number, name: string): Promise<boolean> {
     const removed = await this.repo.removeObject(ownerId, name, this.options.now().toISOString());
-    if (!removed) throw noSuchObject();
-    await this.deleteTrashed(removed.bodyKey);
+    if (removed) await this.deleteTrashed(removed.bodyKey);
+    return removed !== null;
   }
 
 
@@ -503,7 +574,7 @@ export class StorageService {
         } else if (entry.kind === 'object' && unquoted(entry.etag) !== unquoted(body.etag)) {
           const now = await this.store.arrivedBody!(body.key);
           if (now && now.size === entry.size) await this.repo.reindexBody(body.key, now);
-          else if (now) await this.remove(entry.ownerId, entry.name);
+          else if (now) await this.removeNow(entry.ownerId, entry.name);
         }
       }
     }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ObjectsTable, Schema } from '../db';
+import { fileOfThumbnail, HIDDEN_NAME_PATTERN, thumbnailName } from './names';
 import { lockOwner } from './owner-lock';
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -95,8 +96,11 @@ export class TrashRepository {
     return this.db.transaction().execute(async (tx) => {
       await lockOwner(tx, ownerId, this.postgres);
       const row = await tx.deleteFrom('objects').where('owner_id', '=', ownerId).where('name', '=', name).returningAll().executeTakeFirst();
-      if (row) await moveToTrash(tx, [row], { batchId: newBatchId(), folder: '', deletedAt: now });
-      return row !== undefined;
+      if (!row) return false;
+      // Its thumbnail goes with it, in the same deletion, and comes back with it.
+      const thumbnail = await tx.deleteFrom('objects').where('owner_id', '=', ownerId).where('name', '=', thumbnailName(name)).returningAll().execute();
+      await moveToTrash(tx, [row, ...thumbnail], { batchId: newBatchId(), folder: '', deletedAt: now });
+      return true;
     });
   }
 
@@ -134,6 +138,8 @@ export class TrashRepository {
         eb.fn.max('deleted_at').as('deleted_at'),
       ])
       .where('owner_id', '=', ownerId)
+      // Thumbnails travel with their deletions unseen; sizes and counts are the user's files'.
+      .where('name', 'not like', HIDDEN_NAME_PATTERN)
       .groupBy('batch_id');
     if ('after' in from) {
       const { deletedAt, id } = from.after;
@@ -169,18 +175,14 @@ export class TrashRepository {
         await lockOwner(tx, ownerId, this.postgres);
         let query = tx.deleteFrom('trash_items').where('owner_id', '=', ownerId);
         if (batchIds !== 'all') query = query.where('batch_id', 'in', batchIds);
-        const items = (await query.returningAll().execute()).sort((a, b) => a.deleted_at.localeCompare(b.deleted_at));
+        const all = (await query.returningAll().execute()).sort((a, b) => a.deleted_at.localeCompare(b.deleted_at));
+        // Files first, so each thumbnail follows its file to the name the file got back.
+        const files = all.filter((item) => fileOfThumbnail(item.name) === null);
+        const thumbnails = all.filter((item) => fileOfThumbnail(item.name) !== null);
         const replaced = { batchId: newBatchId(), folder: '', deletedAt: now };
-        for (const item of items) {
-          let name = item.name;
-          const taken = await tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId).where('name', '=', name).executeTakeFirst();
-          if (taken && onConflict === 'ask') throw new Conflict();
-          if (taken && onConflict === 'replace') {
-            const row = await tx.deleteFrom('objects').where('owner_id', '=', ownerId).where('name', '=', name).returningAll().executeTakeFirstOrThrow();
-            await moveToTrash(tx, [row], replaced);
-          }
-          if (taken && onConflict === 'keep_both') name = await this.freeName(tx, ownerId, item.name);
-          await tx
+        const restoredAs = new Map<string, string>();
+        const put = (item: (typeof all)[number], name: string) =>
+          tx
             .insertInto('objects')
             .values({
               owner_id: ownerId,
@@ -192,8 +194,32 @@ export class TrashRepository {
               updated_at: item.updated_at,
             })
             .execute();
+        for (const item of files) {
+          let name = item.name;
+          const taken = await tx.selectFrom('objects').select('name').where('owner_id', '=', ownerId).where('name', '=', name).executeTakeFirst();
+          if (taken && onConflict === 'ask') throw new Conflict();
+          if (taken && onConflict === 'replace') {
+            const rows = await tx
+              .deleteFrom('objects')
+              .where('owner_id', '=', ownerId)
+              .where('name', 'in', [name, thumbnailName(name)])
+              .returningAll()
+              .execute();
+            await moveToTrash(tx, rows, replaced);
+          }
+          if (taken && onConflict === 'keep_both') name = await this.freeName(tx, ownerId, item.name);
+          restoredAs.set(item.name, name);
+          await put(item, name);
         }
-        return items.length;
+        for (const item of thumbnails) {
+          const file = fileOfThumbnail(item.name)!;
+          const name = thumbnailName(restoredAs.get(file) ?? file);
+          // A thumbnail under that name belongs to no file being kept: this one takes its place.
+          const stray = await tx.deleteFrom('objects').where('owner_id', '=', ownerId).where('name', '=', name).returning('body_key').execute();
+          await dueForDeletion(tx, stray.map((row) => row.body_key), now);
+          await put(item, name);
+        }
+        return files.length;
       });
     } catch (error) {
       if (error instanceof Conflict) return 'conflict';
