@@ -1,11 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { AddressBookScreen, AddressEntryScreen } from '../wallet/addressBook';
-import { ActivityScreen } from '../wallet/activity';
 import { BackupMnemonicScreen, CreateWalletScreen, ImportWalletScreen, VerifyMnemonicScreen, finishedCreationGuard } from '../wallet/create';
 import { WalletDetailScreen } from '../wallet/detail';
 import { ReceiveScreen } from '../wallet/receive';
 import { TransferReceiptScreen, TransferScreen } from '../wallet/send';
-import { AddTokenScreen } from '../wallet/tokens';
 
 /**
  * The routes of the app. Matching is case-blind (the router's default), so the
@@ -36,12 +34,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/MyCode', name: 'MyCode', component: ReceiveScreen },
   { path: '/Transfer', name: 'Transfer', component: TransferScreen },
   { path: '/TransferReceipt', name: 'TransferReceipt', component: TransferReceiptScreen },
-  { path: '/AddToken', name: 'AddToken', component: AddTokenScreen },
+  // By path, as the tokens' and the activity's front doors carry the Mine tab's rows with them.
+  { path: '/AddToken', name: 'AddToken', component: () => import('../wallet/tokens/AddTokenScreen.vue') },
   { path: '/AddressBook', name: 'AddressBook', component: AddressBookScreen },
   // The address to add may come in the query (it is public): "保存地址" on a receipt or an activity row.
   { path: '/AddressBook/add', name: 'AddressBookAdd', component: AddressEntryScreen },
   { path: '/AddressBook/edit', name: 'AddressBookEdit', component: AddressEntryScreen },
-  { path: '/Activity', name: 'Activity', component: ActivityScreen },
+  { path: '/Activity', name: 'Activity', component: () => import('../wallet/activity/ActivityScreen.vue') },
   { path: '/Withdraw', name: 'Withdraw', component: () => import('../account/WithdrawScreen.vue') },
   { path: '/FileEncryption', name: 'FileEncryption', component: () => import('../drive/EncryptedSpaceScreen.vue') },
   // A drive file is named by the query `name`; a decrypted one comes in memory, never in the address.
