@@ -185,23 +185,7 @@ export class StorageService {
     await this.settle(owner.id);
     if (!(await this.repo.findObject(owner.id, file))) throw noSuchObject();
     const name = thumbnailName(file);
-    const length = allowedBodyLength(name, sizeBits / 8);
-    return this.inOwnerQueue(owner.id, async () => {
-      const now = this.options.now().getTime();
-      const expiresAt = now + this.options.urlTtlSeconds * 1000;
-      const upload: PendingUpload = {
-        id: randomBytes(16).toString('hex'),
-        ownerId: owner.id,
-        name,
-        length,
-        bodyKey: this.store.newBodyKey(owner.id),
-        expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
-        ifAbsent,
-        session: null,
-      };
-      await this.reserve(owner, upload, now);
-      return this.store.uploadUrl(upload, expiresAt, origin);
-    });
+    return this.singleUploadUrl(owner, name, allowedBodyLength(name, sizeBits / 8), ifAbsent, origin);
   }
 
   /** Hands out the URL to download the thumbnail of a file of the user. */
@@ -224,18 +208,21 @@ export class StorageService {
     if (!Number.isSafeInteger(sizeBits) || sizeBits < 0 || sizeBits % 8 !== 0) {
       throw new Refusal('invalid_size', '文件大小不合法');
     }
-    const length = allowedBodyLength(name, sizeBits / 8);
-    const ownerId = owner.id;
-    return this.inOwnerQueue(ownerId, async () => {
-      await this.settle(ownerId);
+    return this.singleUploadUrl(owner, name, allowedBodyLength(name, sizeBits / 8), ifAbsent, origin);
+  }
+
+  /** Reserves the room of one single-PUT upload of `length` bytes under `name` and hands out its URL. */
+  private singleUploadUrl(owner: DriveOwner, name: string, length: number, ifAbsent: boolean, origin: string): Promise<string> {
+    return this.inOwnerQueue(owner.id, async () => {
+      await this.settle(owner.id);
       const now = this.options.now().getTime();
       const expiresAt = now + this.options.urlTtlSeconds * 1000;
       const upload: PendingUpload = {
         id: randomBytes(16).toString('hex'),
-        ownerId,
+        ownerId: owner.id,
         name,
         length,
-        bodyKey: this.store.newBodyKey(ownerId),
+        bodyKey: this.store.newBodyKey(owner.id),
         // The upload holds its room until its URL can no longer bring a body; a body that is
         // still arriving then holds it longer (`holdUpload`).
         expiresAt: new Date(expiresAt + this.store.landingGraceMs).toISOString(),
