@@ -14,7 +14,7 @@ import { build, type Manifest, type Plugin, type ResolvedConfig } from 'vite';
 import { criticalCss } from './criticalCss.ts';
 import { contentSecurityPolicy, withPolicy } from './csp.ts';
 import type { AppFiles, ScreenFiles } from './src/shell/firstScreen';
-import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
+import { DRAWN_SRC, DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './src/shell/firstScreenNames.ts';
 
 const appRoot = import.meta.dirname;
 const RENDER_ENTRY = 'src/shell/renderFirstScreen.ts';
@@ -47,6 +47,15 @@ async function buildInto(outDir: string, options: Parameters<typeof build>[0]): 
   process.env.NODE_ENV = nodeEnv;
 }
 
+/**
+ * The drawn markup with each picture's address under another name, for the first script to give
+ * back after the first frame. Attributes only: the renderer writes every quote, `<` and `>` inside
+ * a text or an attribute's value as an entity, so a tag ends at its first `>`.
+ */
+function holdPictures(markup: string): string {
+  return markup.replace(/<img\b[^>]*>/g, (tag) => tag.replace(/ src="/, ` ${DRAWN_SRC}="`));
+}
+
 async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreenName, string>> {
   const outDir = mkdtempSync(join(tmpdir(), 'nubix-prerender-'));
   try {
@@ -68,7 +77,7 @@ async function renderScreens(config: ResolvedConfig): Promise<Record<FirstScreen
         const url = `${pathToFileURL(join(outDir, 'render.mjs')).href}?screen=${name}`;
         const { renderFirstScreen } = (await import(url)) as typeof import('./src/shell/renderFirstScreen');
         // Attributes only: the renderer writes every quote inside a text as &quot;.
-        screens[name] = (await renderFirstScreen(screen.path)).replaceAll(' style="', ` ${DRAWN_STYLE}="`);
+        screens[name] = holdPictures((await renderFirstScreen(screen.path)).replaceAll(' style="', ` ${DRAWN_STYLE}="`));
       }
     } finally {
       globalThis.fetch = realFetch;

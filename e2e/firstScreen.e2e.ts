@@ -112,7 +112,8 @@ describe('the first screen before the scripts', () => {
       await open(phone.page, '/');
       await phone.page.locator('#app > *').first().waitFor();
       await phone.page.evaluate(() => document.fonts.ready);
-      await phone.page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+      // The pictures get their addresses after the first frame.
+      await phone.page.waitForFunction(() => Array.from(document.images).every((image) => image.src && image.complete));
       const drawn = await phone.page.screenshot();
       release();
       await appIsRunning(phone);

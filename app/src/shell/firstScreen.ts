@@ -7,7 +7,7 @@ import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
 import { loadCurrentWallet } from '../wallet/core/store';
 import { walletName } from '../wallet/core/walletName';
-import { DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
+import { DRAWN_SRC, DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */
 const FIRST_POPUP_Z_INDEX = 2001;
@@ -38,14 +38,27 @@ export interface AppFiles {
 }
 
 /**
+ * Gives the drawn pictures their addresses back. Each one (a picture inlined as a data address)
+ * is read as a document of its own as soon as it has its address, which for the Menu's few took
+ * longer than drawing the whole screen: they come after the first frame.
+ */
+function showDrawnPictures(app: HTMLElement): void {
+  for (const image of app.querySelectorAll<HTMLImageElement>(`img[${DRAWN_SRC}]`)) {
+    image.src = image.getAttribute(DRAWN_SRC)!;
+    image.removeAttribute(DRAWN_SRC);
+  }
+}
+
+/**
  * Fetches the app's files and starts the app once the style sheets are in (its chunks take a
  * linked sheet for loaded). After a drawn screen it fetches, all at once, that screen's chunks
  * too: the app would otherwise find them one import after another. All of it waits for the first
  * frame: on a slow network these files would share the bandwidth with the few the drawn screen
  * needs, and a script that is already there (from the cache, say) would take the main thread for
- * its first run before the drawn screen is ever painted.
+ * its first run before the drawn screen is ever painted. The drawn pictures come while the files
+ * are on their way, before the app that hydrates them (it leaves attributes as it finds them).
  */
-function startAppFiles(files: AppFiles, drawn: FirstScreenName | null): void {
+function startAppFiles(app: HTMLElement | null, files: AppFiles, drawn: FirstScreenName | null): void {
   const link = (rel: string, href: string) => {
     const element = document.createElement('link');
     element.rel = rel;
@@ -57,6 +70,7 @@ function startAppFiles(files: AppFiles, drawn: FirstScreenName | null): void {
   const screen: ScreenFiles = drawn ? files.screens[drawn] : { scripts: [], sheets: [] };
   const start = () => {
     for (const script of [files.script, ...screen.scripts]) link('modulepreload', script);
+    if (app) showDrawnPictures(app);
     const sheets = [...files.sheets, ...screen.sheets].map(
       (href) =>
         new Promise<void>((resolve) => {
@@ -106,7 +120,7 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
     const header = app.querySelector('.wallet-header__name');
     if (wallet?.address && header) header.textContent = '账号：' + walletName(wallet);
   }
-  startAppFiles(appFiles, app ? drawnFirstScreen(app) : null);
+  startAppFiles(app, appFiles, app ? drawnFirstScreen(app) : null);
 }
 
 /** The name of the drawn screen #app holds, if the first script put one there. */

@@ -12,3 +12,6 @@ export type FirstScreenName = keyof typeof FIRST_SCREENS;
 
 /** The attribute that carries a drawn element's style (see showFirstScreen). */
 export const DRAWN_STYLE = 'data-drawn-style';
+
+/** The attribute that carries a drawn picture's address until the first frame (see showDrawnPictures). */
+export const DRAWN_SRC = 'data-drawn-src';
