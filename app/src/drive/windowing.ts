@@ -1,7 +1,10 @@
 import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 
-/** Rows drawn beyond each edge of the screen, so a quick flick shows no blank band. */
-const OVERSCAN_ROWS = 10;
+/**
+ * Drawn beyond each edge of the screen, so a quick flick shows no blank band: half a screen. No
+ * more, since every drawn row costs each frame of a scroll its share of style, paint and layers.
+ */
+const OVERSCAN_SCREENS = 0.5;
 
 /**
  * Draws only the rows of a long list of equal-height rows that are on the screen, whatever
@@ -22,8 +25,9 @@ export function useWindowedRows(count: () => number, rowHeight: () => number) {
     const height = rowHeight();
     const seenFirst = Math.floor(hiddenAbove / height);
     const seenLast = Math.ceil((hiddenAbove + screenHeight) / height);
-    const last = Math.min(total, seenLast + OVERSCAN_ROWS);
-    range.first = Math.min(Math.max(0, seenFirst - OVERSCAN_ROWS), last);
+    const overscanRows = Math.ceil((screenHeight * OVERSCAN_SCREENS) / height);
+    const last = Math.min(total, seenLast + overscanRows);
+    range.first = Math.min(Math.max(0, seenFirst - overscanRows), last);
     range.last = last;
     onScreen.last = Math.min(total, seenLast);
     onScreen.first = Math.min(seenFirst, onScreen.last);
