@@ -40,7 +40,7 @@ export interface AppFiles {
 /**
  * Gives the drawn pictures their addresses back. Each one (a picture inlined as a data address)
  * is read as a document of its own as soon as it has its address, which for the Menu's few took
- * longer than drawing the whole screen: they come after the first frame.
+ * longer than drawing the whole screen: they come in a frame of their own after the first.
  */
 function showDrawnPictures(app: HTMLElement): void {
   for (const image of app.querySelectorAll<HTMLImageElement>(`img[${DRAWN_SRC}]`)) {
@@ -49,16 +49,15 @@ function showDrawnPictures(app: HTMLElement): void {
   }
 }
 
+/** Runs `work` once the frame being drawn now is on screen. */
+const afterNextFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
+
 /**
  * Fetches the app's files and starts the app once the style sheets are in (its chunks take a
  * linked sheet for loaded). After a drawn screen it fetches, all at once, that screen's chunks
- * too: the app would otherwise find them one import after another. All of it waits for the first
- * frame: on a slow network these files would share the bandwidth with the few the drawn screen
- * needs, and a script that is already there (from the cache, say) would take the main thread for
- * its first run before the drawn screen is ever painted. The drawn pictures come while the files
- * are on their way, before the app that hydrates them (it leaves attributes as it finds them).
+ * too: the app would otherwise find them one import after another.
  */
-function startAppFiles(app: HTMLElement | null, files: AppFiles, drawn: FirstScreenName | null): void {
+function startAppFiles(files: AppFiles, drawn: FirstScreenName | null): void {
   const link = (rel: string, href: string) => {
     const element = document.createElement('link');
     element.rel = rel;
@@ -68,26 +67,35 @@ function startAppFiles(app: HTMLElement | null, files: AppFiles, drawn: FirstScr
     return element;
   };
   const screen: ScreenFiles = drawn ? files.screens[drawn] : { scripts: [], sheets: [] };
-  const start = () => {
-    for (const script of [files.script, ...screen.scripts]) link('modulepreload', script);
-    if (app) showDrawnPictures(app);
-    const sheets = [...files.sheets, ...screen.sheets].map(
-      (href) =>
-        new Promise<void>((resolve) => {
-          const sheet = link('stylesheet', href);
-          sheet.onload = sheet.onerror = () => resolve();
-        }),
-    );
-    void Promise.all(sheets).then(() => {
-      const script = document.createElement('script');
-      script.type = 'module';
-      script.crossOrigin = '';
-      script.src = files.script;
-      document.head.append(script);
-    });
-  };
-  if (drawn) requestAnimationFrame(() => setTimeout(start));
-  else start();
+  for (const script of [files.script, ...screen.scripts]) link('modulepreload', script);
+  const sheets = [...files.sheets, ...screen.sheets].map(
+    (href) =>
+      new Promise<void>((resolve) => {
+        const sheet = link('stylesheet', href);
+        sheet.onload = sheet.onerror = () => resolve();
+      }),
+  );
+  void Promise.all(sheets).then(() => {
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = files.script;
+    document.head.append(script);
+  });
+}
+
+/**
+ * After a drawn screen, the app's files wait for the first frame and for the pictures' frame
+ * after it: on a slow network these files would share the bandwidth with the few the drawn screen
+ * needs, a script that is already there (from the cache, say) would take the main thread for its
+ * first run before the drawn screen is ever painted, and the pictures are on screen before the
+ * app that hydrates them (it leaves attributes as it finds them).
+ */
+function startAfterDrawnScreen(app: HTMLElement, files: AppFiles, drawn: FirstScreenName): void {
+  afterNextFrame(() => {
+    showDrawnPictures(app);
+    afterNextFrame(() => startAppFiles(files, drawn));
+  });
 }
 
 /**
@@ -120,7 +128,9 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
     const header = app.querySelector('.wallet-header__name');
     if (wallet?.address && header) header.textContent = '账号：' + walletName(wallet);
   }
-  startAppFiles(app, appFiles, app ? drawnFirstScreen(app) : null);
+  const drawn = app ? drawnFirstScreen(app) : null;
+  if (app && drawn) startAfterDrawnScreen(app, appFiles, drawn);
+  else startAppFiles(appFiles, null);
 }
 
 /** The name of the drawn screen #app holds, if the first script put one there. */
