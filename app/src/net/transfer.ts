@@ -114,6 +114,9 @@ export async function readRange(url: string, start: number, end: number, signal?
   const answer = await fetch(url, {
     signal,
     headers: { range: `bytes=${start}-${end}` },
+    // A part kept in the browser's cache can come back later as the answer to a GET of the whole
+    // body (a 206 where openBody needs the 200): no part is kept.
+    cache: 'no-store',
     credentials: 'omit',
     referrerPolicy: 'no-referrer',
   }).catch((error: unknown) => {
