@@ -48,6 +48,9 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
   const { $fetch } = useApi();
   // Local addresses by entry; '' for one that could not be loaded.
   const urls = reactive(new Map<string, string>());
+  // The loaded and decoded picture of each address: a cell that comes back into sight takes it as it
+  // is, with no new load of its address and no decode while the screen scrolls.
+  const pictures = new Map<string, HTMLImageElement>();
   const loading = new Set<string>();
   let wanted: FileEntry[] = [];
   let left = false;
@@ -67,16 +70,38 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     const url = urls.get(key);
     if (url) URL.revokeObjectURL(url);
     urls.delete(key);
+    pictures.delete(key);
   }
 
-  async function fetchOne(entry: FileEntry): Promise<string> {
+  /** The thumbnail's bytes as the picture shows them, or null when they cannot be opened. */
+  async function fetchBytes(entry: FileEntry): Promise<Blob | null> {
     const outcome = await requestThumbnailUrl($fetch, entry.name);
-    if (!outcome.ok) return '';
+    if (!outcome.ok) return null;
     const body = await (await openBody(outcome.value)).blob();
     const opener = open();
-    if (!opener) return URL.createObjectURL(body);
+    if (!opener) return body;
     const plain = opener(new Uint8Array(await body.arrayBuffer()));
-    return plain ? URL.createObjectURL(new Blob([plain.slice()])) : '';
+    return plain ? new Blob([plain.slice()]) : null;
+  }
+
+  /** A picture loaded and decoded off the screen; bytes that are no picture fail here, not in a cell. */
+  async function loadPicture(body: Blob): Promise<{ url: string; picture: HTMLImageElement }> {
+    const url = URL.createObjectURL(body);
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = url;
+    try {
+      await picture.decode();
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw error;
+    }
+    return { url, picture };
+  }
+
+  async function fetchOne(entry: FileEntry): Promise<{ url: string; picture?: HTMLImageElement }> {
+    const body = await fetchBytes(entry);
+    return body ? loadPicture(body) : { url: '' };
   }
 
   function pump() {
@@ -88,14 +113,15 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
       void fetchOne(entry)
         .catch((error: unknown) => {
           console.warn('thumbnail not loaded:', error instanceof Error ? error.message : 'failed');
-          return '';
+          return { url: '', picture: undefined };
         })
-        .then((url) => {
+        .then(({ url, picture }) => {
           loading.delete(key);
           if (left) {
             if (url) URL.revokeObjectURL(url);
             return;
           }
+          if (picture) pictures.set(key, picture);
           urls.set(key, url);
           trim();
           pumpSoon();
@@ -127,6 +153,16 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     urlOf(entry: FileEntry): string | undefined {
       return entry.thumbnail ? urls.get(keyOf(entry)) || undefined : undefined;
     },
+    /** True while the entry's thumbnail is still on its way (neither shown nor failed). */
+    awaits(entry: FileEntry): boolean {
+      return entry.thumbnail === true && !urls.has(keyOf(entry));
+    },
+    /** The loaded picture itself, for a cell that places it: one element per thumbnail, in one place at a time. */
+    pictureOf(entry: FileEntry): HTMLImageElement | undefined {
+      const key = keyOf(entry);
+      // Read through the reactive map, so a cell is drawn again when its thumbnail arrives or goes.
+      return entry.thumbnail && urls.get(key) ? pictures.get(key) : undefined;
+    },
     /** Forgets every loaded thumbnail (the way to open them changed). */
     reset() {
       for (const key of [...urls.keys()]) release(key);
@@ -134,3 +170,5 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     },
   };
 }
+
+export type Thumbnails = ReturnType<typeof useThumbnails>;
