@@ -51,7 +51,8 @@ export function contentSecurityPolicy(env: Env, inline: InlineElements = { scrip
     ["script-src 'self'", ...hashSources(inline.scripts)].join(' '),
     // Vue and Vant set element styles through the CSSOM, which style-src does not govern.
     ["style-src 'self'", ...hashSources(inline.styles)].join(' '),
-    "img-src 'self' data: blob:",
+    // Thumbnails load straight from their presigned addresses.
+    ["img-src 'self' data: blob:", ...connectOrigins(env)].join(' '),
     // Vant's icon font is a file of the app's own (vantStyles.ts); the kit embeds it otherwise.
     "font-src 'self' data:",
     // The drive's viewer plays a video or song straight from its presigned address.

@@ -9,7 +9,9 @@ import type { Result } from './lib/figures';
 const PICTURES = 1000;
 const CPU_SLOWDOWN = 4;
 // A brisk flick: about 2,400 px a second at 60 frames a second.
-const STEP_PX = 40;
+const FLICK_PX = 40;
+// Reading pace, slow enough for the grid to load its thumbnails on the way: 720 px a second.
+const READING_PX = 12;
 const FRAME_MS = 1000 / 60;
 // Thumbnails sent at once while the drive is filled.
 const FILL_AT_ONCE = 16;
@@ -67,38 +69,49 @@ const pictureName = (i: number) => `相册/IMG_${String(i).padStart(4, '0')}.jpg
 interface Scroll {
   frames: number;
   dropped: number;
+  /** Of the grid's drawn cells, the share showing their thumbnail, on average over the scroll. */
+  picturesShown: number;
 }
 
 /**
- * Scrolls the page to its end and back, one step per frame, with the CPU slowed down: the frames
- * drawn, and the frames missed (each gap between two frames longer than one frame's time and a half
- * counts the frames that fit in it beyond the first).
+ * Scrolls the page to its end (and back, unless `downOnly`), `step` px a frame, with the CPU slowed
+ * down: the frames drawn, and the frames missed (each gap between two frames longer than one
+ * frame's time and a half counts the frames that fit in it beyond the first).
  */
-async function scrollThrough(page: Page): Promise<Scroll> {
+async function scrollThrough(page: Page, step: number, downOnly = false): Promise<Scroll> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
-    const times = (await page.evaluate(`new Promise((resolve) => {
-      const times = [];
+    const { times, shares } = (await page.evaluate(`new Promise((resolve) => {
+      const times = [], shares = [];
       const end = document.documentElement.scrollHeight - innerHeight;
       let position = 0, down = true;
       const frame = (now) => {
         times.push(now);
-        position = down ? Math.min(end, position + ${STEP_PX}) : Math.max(0, position - ${STEP_PX});
+        if (times.length % 30 === 0) {
+          const cells = document.querySelectorAll('.thumbnail-row__cell').length;
+          if (cells) shares.push(document.querySelectorAll('.thumbnail-cell__picture').length / cells);
+        }
+        position = down ? Math.min(end, position + ${step}) : Math.max(0, position - ${step});
         if (position === end) down = false;
         scrollTo(0, position);
-        if (!down && position === 0) resolve(times); else requestAnimationFrame(frame);
+        if (position === (${downOnly} ? end : 0) && !down) resolve({ times, shares }); else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-    })`)) as number[];
+    })`)) as { times: number[]; shares: number[] };
     const gaps = times.slice(1).map((time, index) => time - times[index]!);
     const dropped = gaps.filter((gap) => gap > 1.5 * FRAME_MS).reduce((sum, gap) => sum + Math.round(gap / FRAME_MS) - 1, 0);
-    return { frames: gaps.length, dropped };
+    const picturesShown = shares.length ? shares.reduce((sum, share) => sum + share, 0) / shares.length : 0;
+    return { frames: gaps.length, dropped, picturesShown };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
 }
+
+const shown = (scroll: Scroll, pictures = true) =>
+  `${scroll.dropped} dropped of ${scroll.frames + scroll.dropped}` +
+  (pictures ? ` (${Math.round(scroll.picturesShown * 100)}% of the drawn cells showing their thumbnail)` : '');
 
 /** The photo grid of 1,000 thumbnails scrolled at 4× CPU, beside a plain page of the same height scrolled the same way. */
 export async function thumbnailFigures(): Promise<Result[]> {
@@ -114,23 +127,26 @@ export async function thumbnailFigures(): Promise<Result[]> {
       await page.reload();
       await page.locator('.thumbnail-cell__picture').first().waitFor({ timeout: 60_000 });
       const height = await page.evaluate('document.documentElement.scrollHeight');
-      const grid = await scrollThrough(page);
-      // Once more, every thumbnail now loaded: what drawing alone costs.
-      const again = await scrollThrough(page);
+      // A fling over thumbnails not loaded yet: the grid asks for them once it slows down.
+      const flung = await scrollThrough(page, FLICK_PX);
+      // Down at reading pace: the thumbnails load on the way.
+      const reading = await scrollThrough(page, READING_PX, true);
+      await page.evaluate('scrollTo(0, 0)');
+      // Flung once more, the thumbnails loaded: what drawing them alone costs.
+      const again = await scrollThrough(page, FLICK_PX);
       // The reference: the same scroll, on the same machine at the same time, over a page of nothing but its height.
       const blank = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       await blank.setContent(
         `<meta name="viewport" content="width=device-width"><div style="height:${String(height)}px;background:linear-gradient(#5b6cff,#ffd01e)"></div>`,
       );
-      const plain = await scrollThrough(blank);
+      const plain = await scrollThrough(blank, FLICK_PX);
       await blank.close();
       return [
         {
-          name: `Photo grid of ${PICTURES} thumbnails scrolled to the end and back (375×812, ${CPU_SLOWDOWN}× CPU slowdown): dropped frames`,
+          name: `Photo grid of ${PICTURES} thumbnails scrolled (375×812, ${CPU_SLOWDOWN}× CPU slowdown): dropped frames`,
           text:
-            `${grid.dropped} dropped of ${grid.frames + grid.dropped} while the thumbnails load, ` +
-            `${again.dropped} of ${again.frames + again.dropped} once loaded ` +
-            `(a plain page of the same height: ${plain.dropped} of ${plain.frames + plain.dropped}); target 0`,
+            `flung before the thumbnails load ${shown(flung)}, down at reading pace while they load ${shown(reading)}, ` +
+            `flung once loaded ${shown(again)} (a plain page of the same height flung: ${shown(plain, false)}); target 0`,
         },
       ];
     } finally {

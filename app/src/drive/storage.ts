@@ -70,9 +70,15 @@ export async function requestThumbnailUploadUrl(
   return urlOutcome(await $fetch(`/v1/api/file/thumbnail/puturl?${queryText(pairs)}`), 'url');
 }
 
-/** Asks for a presigned GET URL (`data.url`) of the thumbnail of the file `fileName`. */
-export async function requestThumbnailUrl($fetch: FetchFn, fileName: string): Promise<StorageOutcome<string>> {
-  return urlOutcome(await $fetch(`/v1/api/file/thumbnail/geturl?${queryText([['file_name', fileName]])}`), 'url');
+/** The thumbnails' presigned GET URLs of many files in one request, by file name; a file without one is absent. */
+export async function requestThumbnailUrls($post: PostFn, fileNames: string[]): Promise<StorageOutcome<Map<string, string>>> {
+  const answer = await $post<ApiResponse<{ list?: unknown }>>('/v1/api/file/thumbnail/geturls', { file_names: fileNames });
+  if (answer?.code !== 'ok' || !Array.isArray(answer.data?.list)) return { ok: false, msg: String(answer?.msg ?? '') };
+  const urls = new Map<string, string>();
+  for (const item of answer.data.list as { file_name?: unknown; url?: unknown }[]) {
+    if (typeof item?.file_name === 'string' && typeof item.url === 'string' && item.url !== '') urls.set(item.file_name, item.url);
+  }
+  return { ok: true, value: urls };
 }
 
 /** The text after the last "." of a name; a name without "." is its own file type. */

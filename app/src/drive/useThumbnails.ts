@@ -1,9 +1,9 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import { openBody, useApi } from '../net';
-import { requestThumbnailUrl, type FileEntry } from './storage';
+import { requestThumbnailUrls, type FileEntry } from './storage';
 
-/** Thumbnails fetched at the same time; rows further down wait their turn. */
-const LOADS_AT_ONCE = 4;
+/** Thumbnails asked for in one request and loaded together: about a screenful of the grid. */
+const LOADS_AT_ONCE = 12;
 /** Thumbnails kept after their rows left the screen, so scrolling back shows them at once (a few KB each). */
 const KEPT = 1000;
 // Loads start when a frame leaves time to spare, so a scroll keeps its pace; at the latest after this.
@@ -38,21 +38,41 @@ function noteListed(entries: readonly FileEntry[]) {
 
 const keyOf = (entry: FileEntry) => `${entry.name}\n${String(entry.lastModified ?? '')}\n${String(entry.size ?? '')}`;
 
+/** A picture loaded and decoded off the screen; an address that gives no picture fails here, not in a cell. */
+async function loadPicture(address: string): Promise<HTMLImageElement> {
+  const picture = new Image();
+  picture.decoding = 'async';
+  picture.crossOrigin = 'anonymous';
+  picture.referrerPolicy = 'no-referrer';
+  picture.src = address;
+  await picture.decode();
+  return picture;
+}
+
+/** One loaded thumbnail: its picture, and the local address to release with it (a sealed one's). */
+interface Loaded {
+  picture: HTMLImageElement;
+  localUrl?: string;
+}
+
 /**
  * The thumbnails of the rows on screen, for a list or grid: `want` is told the entries drawn now
- * and fetches the thumbnails of those that have one, a few at a time, the newest wish first;
- * `urlOf` gives a loaded one's local address. Addresses are released when the cache lets them go
- * and when the screen is left. A thumbnail that fails to load shows the file's icon.
+ * and fetches the thumbnails of those that have one, a group at a time (their addresses in one
+ * request), the newest wish first; `place` puts a loaded one's picture, decoded, into a cell
+ * as it is. Pictures are released when the cache lets them go and when the screen is left. A
+ * thumbnail that fails to load shows the file's icon.
  */
 export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
-  const { $fetch } = useApi();
-  // Local addresses by entry; '' for one that could not be loaded.
-  const urls = reactive(new Map<string, string>());
-  // The loaded and decoded picture of each address: a cell that comes back into sight takes it as it
-  // is, with no new load of its address and no decode while the screen scrolls.
-  const pictures = new Map<string, HTMLImageElement>();
+  const { $post } = useApi();
+  // What became of each entry's thumbnail: true loaded, false failed (the icon shows).
+  const outcomes = reactive(new Map<string, boolean>());
+  // The loaded pictures: a row that comes back into sight takes its picture as it is, with no new
+  // load and no decode while the screen scrolls.
+  const pictures = new Map<string, Loaded>();
   const loading = new Set<string>();
   let wanted: FileEntry[] = [];
+  // Held: no new group starts until the next wish (the loads under way finish).
+  let held = false;
   let left = false;
   let pumpAsked = false;
 
@@ -67,80 +87,81 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
   }
 
   function release(key: string) {
-    const url = urls.get(key);
-    if (url) URL.revokeObjectURL(url);
-    urls.delete(key);
+    const localUrl = pictures.get(key)?.localUrl;
+    if (localUrl) URL.revokeObjectURL(localUrl);
     pictures.delete(key);
+    outcomes.delete(key);
   }
 
-  /** The thumbnail's bytes as the picture shows them, or null when they cannot be opened. */
-  async function fetchBytes(entry: FileEntry): Promise<Blob | null> {
-    const outcome = await requestThumbnailUrl($fetch, entry.name);
-    if (!outcome.ok) return null;
-    const body = await (await openBody(outcome.value)).blob();
+  /** The picture at a thumbnail's presigned address: as it is, or opened first (the encrypted space's seal). */
+  async function loadOne(address: string): Promise<Loaded | null> {
     const opener = open();
-    if (!opener) return body;
-    const plain = opener(new Uint8Array(await body.arrayBuffer()));
-    return plain ? new Blob([plain.slice()]) : null;
-  }
-
-  /** A picture loaded and decoded off the screen; bytes that are no picture fail here, not in a cell. */
-  async function loadPicture(body: Blob): Promise<{ url: string; picture: HTMLImageElement }> {
-    const url = URL.createObjectURL(body);
-    const picture = new Image();
-    picture.decoding = 'async';
-    picture.src = url;
+    if (!opener) return { picture: await loadPicture(address) };
+    const plain = opener(new Uint8Array(await (await (await openBody(address)).blob()).arrayBuffer()));
+    if (!plain) return null;
+    const localUrl = URL.createObjectURL(new Blob([plain.slice()]));
     try {
-      await picture.decode();
+      return { picture: await loadPicture(localUrl), localUrl };
     } catch (error) {
-      URL.revokeObjectURL(url);
+      URL.revokeObjectURL(localUrl);
       throw error;
     }
-    return { url, picture };
   }
 
-  async function fetchOne(entry: FileEntry): Promise<{ url: string; picture?: HTMLImageElement }> {
-    const body = await fetchBytes(entry);
-    return body ? loadPicture(body) : { url: '' };
-  }
-
-  function pump() {
-    for (const entry of wanted) {
-      if (loading.size >= LOADS_AT_ONCE) return;
-      const key = keyOf(entry);
-      if (urls.has(key) || loading.has(key)) continue;
-      loading.add(key);
-      void fetchOne(entry)
-        .catch((error: unknown) => {
-          console.warn('thumbnail not loaded:', error instanceof Error ? error.message : 'failed');
-          return { url: '', picture: undefined };
-        })
-        .then(({ url, picture }) => {
-          loading.delete(key);
-          if (left) {
-            if (url) URL.revokeObjectURL(url);
-            return;
-          }
-          if (picture) pictures.set(key, picture);
-          urls.set(key, url);
-          trim();
-          pumpSoon();
-        });
+  function settle(key: string, loaded: Loaded | null) {
+    loading.delete(key);
+    if (left) {
+      if (loaded?.localUrl) URL.revokeObjectURL(loaded.localUrl);
+      return;
     }
+    if (loaded) pictures.set(key, loaded);
+    outcomes.set(key, loaded !== null);
+  }
+
+  const failed = (error: unknown): null => {
+    console.warn('thumbnail not loaded:', error instanceof Error ? error.message : 'failed');
+    return null;
+  };
+
+  /** Asks for the addresses of the next group of wanted thumbnails and loads them; one group at a time. */
+  function pump() {
+    if (held || loading.size > 0) return;
+    const group = wanted.filter((entry) => !outcomes.has(keyOf(entry))).slice(0, LOADS_AT_ONCE);
+    if (group.length === 0) return;
+    const keys = group.map(keyOf);
+    for (const key of keys) loading.add(key);
+    void requestThumbnailUrls($post, group.map((entry) => entry.name))
+      .then((outcome) => {
+        if (!outcome.ok) throw new Error(outcome.msg || 'no thumbnail addresses');
+        return outcome.value;
+      })
+      .catch((error: unknown) => (failed(error), new Map<string, string>()))
+      .then((addresses) =>
+        Promise.all(
+          group.map(async (entry, i) => {
+            const address = addresses.get(entry.name);
+            settle(keys[i]!, address ? await loadOne(address).catch(failed) : null);
+          }),
+        ),
+      )
+      .then(() => {
+        trim();
+        pumpSoon();
+      });
   }
 
   // Map order is insertion order: the first keys are the oldest loads.
   function trim() {
     const onScreen = new Set(wanted.map(keyOf));
-    for (const key of urls.keys()) {
-      if (urls.size <= KEPT) return;
+    for (const key of outcomes.keys()) {
+      if (outcomes.size <= KEPT) return;
       if (!onScreen.has(key)) release(key);
     }
   }
 
   onBeforeUnmount(() => {
     left = true;
-    for (const key of [...urls.keys()]) release(key);
+    for (const key of [...outcomes.keys()]) release(key);
   });
 
   return {
@@ -148,24 +169,39 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     want(entries: readonly FileEntry[]) {
       noteListed(entries);
       wanted = entries.filter((entry) => entry.thumbnail === true);
+      held = false;
       pumpSoon();
     },
-    urlOf(entry: FileEntry): string | undefined {
-      return entry.thumbnail ? urls.get(keyOf(entry)) || undefined : undefined;
+    /** Starts no more loads until the next `want` (a grid being flung past its cells). */
+    hold() {
+      held = true;
     },
     /** True while the entry's thumbnail is still on its way (neither shown nor failed). */
     awaits(entry: FileEntry): boolean {
-      return entry.thumbnail === true && !urls.has(keyOf(entry));
+      return entry.thumbnail === true && !outcomes.has(keyOf(entry));
     },
-    /** The loaded picture itself, for a cell that places it: one element per thumbnail, in one place at a time. */
-    pictureOf(entry: FileEntry): HTMLImageElement | undefined {
-      const key = keyOf(entry);
-      // Read through the reactive map, so a cell is drawn again when its thumbnail arrives or goes.
-      return entry.thumbnail && urls.get(key) ? pictures.get(key) : undefined;
+    /** True once the entry's thumbnail is loaded and can be placed. */
+    shows(entry: FileEntry): boolean {
+      return entry.thumbnail === true && outcomes.get(keyOf(entry)) === true;
+    },
+    /**
+     * Puts the entry's loaded picture itself into `holder`, as it is (one place at a time holds
+     * it); empties `holder` when there is none. Reads the outcome reactively, so an effect that
+     * places it runs again when the thumbnail arrives or goes.
+     */
+    place(entry: FileEntry, holder: HTMLElement, look: { className: string; alt: string }) {
+      const picture = entry.thumbnail && outcomes.get(keyOf(entry)) ? pictures.get(keyOf(entry))?.picture : undefined;
+      if (!picture) {
+        holder.replaceChildren();
+        return;
+      }
+      picture.className = look.className;
+      picture.alt = look.alt;
+      holder.replaceChildren(picture);
     },
     /** Forgets every loaded thumbnail (the way to open them changed). */
     reset() {
-      for (const key of [...urls.keys()]) release(key);
+      for (const key of [...outcomes.keys()]) release(key);
       pumpSoon();
     },
   };

@@ -21,6 +21,9 @@ const ThumbnailUploadQuery = Type.Object({
   size: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   if_absent: Type.Optional(Type.Boolean()),
 });
+// A screenful of a photo grid and more; the grid asks for its thumbnails in groups of this size at most.
+const THUMBNAILS_PER_REQUEST = 100;
+const ThumbnailsBody = Type.Object({ file_names: Type.Array(Type.String(), { maxItems: THUMBNAILS_PER_REQUEST }) });
 const RemoveBody = Type.Object({ file_name: Type.String() });
 const FolderBody = Type.Object({ folder_name: Type.String() });
 const MoveBody = Type.Object({ from: Type.String(), to: Type.String() });
@@ -93,6 +96,13 @@ export function registerStorageRoutes(app: FastifyInstance, service: StorageServ
   api.get('/v1/api/file/thumbnail/geturl', { schema: { querystring: DownloadQuery } }, async (request) =>
     ok({ url: await service.thumbnailUrl(ownerOf(request).id, request.query.file_name, requestOrigin(publicUrl, request)) }),
   );
+
+  // The grid's way: one request for the thumbnails of the cells in sight, a null url for a file without one.
+  api.post('/v1/api/file/thumbnail/geturls', { schema: { body: ThumbnailsBody } }, async (request) => {
+    const names = request.body.file_names;
+    const urls = await service.thumbnailUrls(ownerOf(request).id, names, requestOrigin(publicUrl, request));
+    return ok({ list: names.map((file_name, i) => ({ file_name, url: urls[i] })) });
+  });
 
   // Older apps say "删除后无法恢复" before they send it; the file goes to the trash all the same.
   // A folder's name (ending in "/") moves the folder with everything in it.

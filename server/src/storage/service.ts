@@ -190,11 +190,22 @@ export class StorageService {
 
   /** Hands out the URL to download the thumbnail of a file of the user. */
   async thumbnailUrl(ownerId: number, fileText: string, origin: string): Promise<string> {
-    const file = checkObjectName(fileText);
+    const [url] = await this.thumbnailUrls(ownerId, [fileText], origin);
+    if (!url) throw new Refusal('no_thumbnail', '没有缩略图');
+    return url;
+  }
+
+  /** The thumbnails' URLs of many files at once, in their order; null for a file without one. */
+  async thumbnailUrls(ownerId: number, fileTexts: string[], origin: string): Promise<(string | null)[]> {
+    const files = fileTexts.map(checkObjectName);
     await this.settle(ownerId);
-    const object = await this.repo.findObject(ownerId, thumbnailName(file));
-    if (!object) throw new Refusal('no_thumbnail', '没有缩略图');
-    return this.store.downloadUrl(object, this.options.now().getTime() + this.options.urlTtlSeconds * 1000, origin);
+    const expires = this.options.now().getTime() + this.options.urlTtlSeconds * 1000;
+    return Promise.all(
+      files.map(async (file) => {
+        const object = await this.repo.findObject(ownerId, thumbnailName(file));
+        return object ? this.store.downloadUrl(object, expires, origin) : null;
+      }),
+    );
   }
 
   /**

@@ -82,6 +82,31 @@ describe.each(cases)('thumbnails on %s with the %s store', (database, store) => 
     expect(await thumbnailOf(other, '相册/a.jpg')).toBe('no_thumbnail');
   });
 
+  it('hands out the thumbnails of many files in one request, in their order, null for a file without one', async () => {
+    const user = await drive.newUser();
+    const thumbs = [randomBytes(20), randomBytes(30)];
+    await upload(user, '相册/a.jpg', randomBytes(50), 'image/jpeg');
+    await upload(user, '相册/b.jpg', randomBytes(50), 'image/jpeg');
+    await upload(user, '相册/c.jpg', randomBytes(50), 'image/jpeg');
+    await putThumbnail(user, '相册/a.jpg', thumbs[0]!);
+    await putThumbnail(user, '相册/c.jpg', thumbs[1]!);
+    const asked = ['相册/c.jpg', '相册/b.jpg', 'missing.jpg', '相册/a.jpg'];
+    const answer = await user.post('/v1/api/file/thumbnail/geturls', { file_names: asked });
+    expect(answer.body.code).toBe('ok');
+    const found = (answer.body.data as { list: { file_name: string; url: string | null }[] }).list;
+    expect(found.map((entry) => entry.file_name)).toEqual(asked);
+    const bodies = await Promise.all(found.map(async ({ url }) => (url ? Buffer.from(await (await fetch(url)).arrayBuffer()) : null)));
+    expect(bodies).toEqual([thumbs[1], null, null, thumbs[0]]);
+    // Another user's request finds none of them.
+    const other = await drive.newUser();
+    const theirs = await other.post('/v1/api/file/thumbnail/geturls', { file_names: asked });
+    expect((theirs.body.data as { list: { url: string | null }[] }).list.map((entry) => entry.url)).toEqual([null, null, null, null]);
+    // A name no request may use, or more names than one request takes, is refused as a whole.
+    for (const file_names of [['相册/a.jpg', '.nubix-thumbnails/a.jpg'], ['../a.jpg'], Array.from({ length: 101 }, (_, i) => `${i}.jpg`)]) {
+      expect((await user.post('/v1/api/file/thumbnail/geturls', { file_names })).body.code).toMatch(/^invalid_/);
+    }
+  });
+
   it('lets no request name a hidden object directly', async () => {
     const user = await drive.newUser();
     await upload(user, 'a.jpg', randomBytes(10), 'image/jpeg');
