@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { forEachInTurn } from '../common';
 import { readRange, type FetchFn } from '../net';
 import { tailOpens, tailRangeOf } from './encryption';
 import { ENCRYPTED_PREFIX, FILE_TYPE, listFiles, requestDownloadUrl, type FileEntry } from './storage';
@@ -77,15 +78,11 @@ export async function countFilesOpening($fetch: FetchFn, key: WalletFileKey): Pr
   const files = (await listFiles($fetch, ENCRYPTED_PREFIX)).filter((entry) => entry.type === FILE_TYPE);
   let opening = 0;
   let untold = 0;
-  let next = 0;
-  async function work() {
-    while (next < files.length) {
-      const verdict = await checkObject($fetch, files[next++]!, key);
-      if (verdict === 'opens') opening += 1;
-      else if (verdict === null) untold += 1;
-    }
-  }
-  await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, work));
+  await forEachInTurn(files, CHECKS_AT_ONCE, async (file) => {
+    const verdict = await checkObject($fetch, file, key);
+    if (verdict === 'opens') opening += 1;
+    else if (verdict === null) untold += 1;
+  });
   return untold === 0 ? opening : null;
 }
 

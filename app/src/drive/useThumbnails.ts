@@ -1,9 +1,12 @@
 import { onBeforeUnmount, reactive } from 'vue';
+import { forEachInTurn } from '../common';
 import { openBody, useApi } from '../net';
 import { requestThumbnailUrls, type FileEntry } from './storage';
 
-/** Thumbnails asked for in one request and loaded together: about a screenful of the grid. */
-const LOADS_AT_ONCE = 12;
+/** Thumbnails asked for in one request: about a screenful of the grid. */
+const GROUP_SIZE = 12;
+/** A group's pictures loading at the same time: their arrivals spread over the frames of a scroll. */
+const LOADS_AT_ONCE = 3;
 /** Thumbnails kept after their rows left the screen, so scrolling back shows them at once (a few KB each). */
 const KEPT = 1000;
 // Loads start when a frame leaves time to spare, so a scroll keeps its pace; at the latest after this.
@@ -126,7 +129,7 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
   /** Asks for the addresses of the next group of wanted thumbnails and loads them; one group at a time. */
   function pump() {
     if (held || loading.size > 0) return;
-    const group = wanted.filter((entry) => !outcomes.has(keyOf(entry))).slice(0, LOADS_AT_ONCE);
+    const group = wanted.filter((entry) => !outcomes.has(keyOf(entry))).slice(0, GROUP_SIZE);
     if (group.length === 0) return;
     const keys = group.map(keyOf);
     for (const key of keys) loading.add(key);
@@ -137,12 +140,10 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
       })
       .catch((error: unknown) => (failed(error), new Map<string, string>()))
       .then((addresses) =>
-        Promise.all(
-          group.map(async (entry, i) => {
-            const address = addresses.get(entry.name);
-            settle(keys[i]!, address ? await loadOne(address).catch(failed) : null);
-          }),
-        ),
+        forEachInTurn(group, LOADS_AT_ONCE, async (entry, i) => {
+          const address = addresses.get(entry.name);
+          settle(keys[i]!, address ? await loadOne(address).catch(failed) : null);
+        }),
       )
       .then(() => {
         trim();
