@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser } from './accounts';
 import { appLocation, launchBrowser, loginRecord, openPhone, startStack, type Phone, type Stack } from './harness';
 
 let browser: Browser;
@@ -58,6 +59,27 @@ describe('the first screen before the scripts', () => {
       await phone.page.getByText('立即登录').tap();
       await expect.poll(() => toastText(phone.page)).toBe('请输入密码');
       expect(appLocation(phone.page)).toBe('/Login');
+      expectNoMismatch(phone);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['Login', 'login', (page: Page) => page.locator('.links').getByText('注册账号'), (page: Page) => page.locator('.van-action-sheet', { hasText: '注册账号' })],
+    ['Menu', 'menu', (page: Page) => page.locator('.wallet-header__wallet'), (page: Page) => page.getByRole('button', { name: '创建钱包' })],
+  ])('%s answers a tap made before the scripts arrive when they do', async (_name, screen, tapped, opened) => {
+    // The Menu with a real login: its tabs ask the server for the user's data.
+    const store = screen === 'menu' ? (await registerUser(stack)).localStorage : { consent: 'yes' };
+    const phone = await openPhone(browser, stack, { localStorage: store });
+    try {
+      const release = await holdAppScript(phone.page);
+      await open(phone.page, '/');
+      await tapped(phone.page).tap();
+      release();
+      await appIsRunning(phone);
+      await expect.poll(() => opened(phone.page).isVisible()).toBe(true);
+      expect(await phone.page.locator('[data-drawn-tap]').count()).toBe(0);
       expectNoMismatch(phone);
     } finally {
       await phone.close();

@@ -46,12 +46,7 @@ async function tapWord(area: 'pool' | 'chosen', word: string) {
 }
 
 async function openFromHeader(button: '创建钱包' | '导入钱包') {
-  const wallet = page.locator('.wallet-header__wallet');
-  // Right after a load the header may still be the drawn one, whose tap nothing answers: it is
-  // tapped once the app has hydrated it (Vue keeps an element's listeners under a symbol "_vei").
-  const hydrated = (element: Element) => Object.getOwnPropertySymbols(element).some((key) => key.description === '_vei');
-  await expect.poll(() => wallet.evaluate(hydrated)).toBe(true);
-  await wallet.tap();
+  await page.locator('.wallet-header__wallet').tap();
   await page.getByRole('button', { name: button }).tap();
 }
 

@@ -7,7 +7,7 @@ import { hasConsent } from '../account/consent';
 import { hasSession } from '../net/session';
 import { loadCurrentWallet } from '../wallet/core/store';
 import { walletName } from '../wallet/core/walletName';
-import { DRAWN_SRC, DRAWN_STYLE, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
+import { DRAWN_SRC, DRAWN_STYLE, DRAWN_TAP, FIRST_SCREENS, type FirstScreenName } from './firstScreenNames';
 
 /** The kit's z-index for the first popup it opens (its counter starts at 2000). */
 const FIRST_POPUP_Z_INDEX = 2001;
@@ -47,6 +47,40 @@ function showDrawnPictures(app: HTMLElement): void {
     image.src = image.getAttribute(DRAWN_SRC)!;
     image.removeAttribute(DRAWN_SRC);
   }
+}
+
+// Set once the drawn screen's taps are answered by the app's own handlers.
+const TAPS_ANSWERED = 'drawnTapsAnswered';
+
+/**
+ * A tap on the drawn screen before the app has hydrated it finds no handler: the last element
+ * tapped is marked, and tapped again once the screen's last part has hydrated (answerDrawnTap).
+ */
+function keepDrawnTap(app: HTMLElement): void {
+  app.addEventListener(
+    'click',
+    (event) => {
+      if (app.dataset[TAPS_ANSWERED] !== undefined || !(event.target instanceof Element)) return;
+      app.querySelector(`[${DRAWN_TAP}]`)?.removeAttribute(DRAWN_TAP);
+      event.target.setAttribute(DRAWN_TAP, '');
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * Called when the last part of a drawn screen has hydrated (the Menu's tabs hydrate after the
+ * app is mounted, each once its code is there): taps again what was tapped meanwhile, now that
+ * its handlers are there; later taps are the app's alone.
+ */
+export function answerDrawnTap(): void {
+  const app = document.getElementById('app');
+  if (!app || drawnFirstScreen(app) === null || app.dataset[TAPS_ANSWERED] !== undefined) return;
+  app.dataset[TAPS_ANSWERED] = '';
+  const tapped = app.querySelector(`[${DRAWN_TAP}]`);
+  if (!tapped) return;
+  tapped.removeAttribute(DRAWN_TAP);
+  tapped.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
 /** Runs `work` once the frame being drawn now is on screen. */
@@ -129,7 +163,10 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
     if (wallet?.address && header) header.textContent = '账号：' + walletName(wallet);
   }
   const drawn = app ? drawnFirstScreen(app) : null;
-  if (app && drawn) startAfterDrawnScreen(app, appFiles, drawn);
+  if (app && drawn) {
+    keepDrawnTap(app);
+    startAfterDrawnScreen(app, appFiles, drawn);
+  }
   else startAppFiles(appFiles, null);
 }
 

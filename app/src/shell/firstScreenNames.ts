@@ -15,3 +15,6 @@ export const DRAWN_STYLE = 'data-drawn-style';
 
 /** The attribute that carries a drawn picture's address until the first frame (see showDrawnPictures). */
 export const DRAWN_SRC = 'data-drawn-src';
+
+/** The attribute that marks the last element tapped on a drawn screen before the app answered taps (see keepDrawnTap). */
+export const DRAWN_TAP = 'data-drawn-tap';
