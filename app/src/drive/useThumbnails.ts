@@ -134,10 +134,7 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
     const keys = group.map(keyOf);
     for (const key of keys) loading.add(key);
     void requestThumbnailUrls($post, group.map((entry) => entry.name))
-      .then((outcome) => {
-        if (!outcome.ok) throw new Error(outcome.msg || 'no thumbnail addresses');
-        return outcome.value;
-      })
+      .then((outcome) => (outcome.ok ? outcome.value : Promise.reject(new Error(outcome.msg || 'no thumbnail addresses'))))
       .catch((error: unknown) => (failed(error), new Map<string, string>()))
       .then((addresses) =>
         forEachInTurn(group, LOADS_AT_ONCE, async (entry, i) => {
@@ -159,6 +156,8 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
       if (!onScreen.has(key)) release(key);
     }
   }
+
+  const shows = (entry: FileEntry) => entry.thumbnail === true && outcomes.get(keyOf(entry)) === true;
 
   onBeforeUnmount(() => {
     left = true;
@@ -182,16 +181,14 @@ export function useThumbnails(open: () => OpenThumbnail | null = () => null) {
       return entry.thumbnail === true && !outcomes.has(keyOf(entry));
     },
     /** True once the entry's thumbnail is loaded and can be placed. */
-    shows(entry: FileEntry): boolean {
-      return entry.thumbnail === true && outcomes.get(keyOf(entry)) === true;
-    },
+    shows,
     /**
      * Puts the entry's loaded picture itself into `holder`, as it is (one place at a time holds
      * it); empties `holder` when there is none. Reads the outcome reactively, so an effect that
      * places it runs again when the thumbnail arrives or goes.
      */
     place(entry: FileEntry, holder: HTMLElement, look: { className: string; alt: string }) {
-      const picture = entry.thumbnail && outcomes.get(keyOf(entry)) ? pictures.get(keyOf(entry))?.picture : undefined;
+      const picture = shows(entry) ? pictures.get(keyOf(entry))?.picture : undefined;
       if (!picture) {
         holder.replaceChildren();
         return;

@@ -166,8 +166,9 @@ export function showFirstScreen(screens: Record<FirstScreenName, string>, appFil
   if (app && drawn) {
     keepDrawnTap(app);
     startAfterDrawnScreen(app, appFiles, drawn);
+  } else {
+    startAppFiles(appFiles, null);
   }
-  else startAppFiles(appFiles, null);
 }
 
 /** The name of the drawn screen #app holds, if the first script put one there. */

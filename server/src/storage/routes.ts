@@ -21,7 +21,7 @@ const ThumbnailUploadQuery = Type.Object({
   size: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   if_absent: Type.Optional(Type.Boolean()),
 });
-// A screenful of a photo grid and more; the grid asks for its thumbnails in groups of this size at most.
+// The most names one request takes: several screenfuls of a photo grid.
 const THUMBNAILS_PER_REQUEST = 100;
 const ThumbnailsBody = Type.Object({ file_names: Type.Array(Type.String(), { maxItems: THUMBNAILS_PER_REQUEST }) });
 const RemoveBody = Type.Object({ file_name: Type.String() });
